@@ -1,0 +1,56 @@
+import { LRUCache } from './lruCache.ts';
+
+/** Small reads go through 4 KiB blocks; larger reads bypass the cache so they don't flush it. */
+export const BLOCK_SIZE = 4096;
+export const BLOCK_CACHE_CAPACITY = 4000;
+export const MAX_CACHED_READ = 8192;
+
+/** One cache for the whole page, shared by every open archive; keys are "<archive id>:<block offset>". */
+export const blockCache = new LRUCache<Uint8Array>(BLOCK_CACHE_CAPACITY);
+
+export interface SplitReadable {
+  readonly id: number;
+  _readSplitSlice(begin: number, end: number): Promise<Uint8Array>;
+}
+
+/**
+ * Bytes [begin, end) of an archive: always end - begin bytes, zero past the end of the archive.
+ */
+export async function readSliceThroughBlockCache(file: SplitReadable, begin: number, end: number): Promise<Uint8Array> {
+  const length = Math.max(0, end - begin);
+  if (length > MAX_CACHED_READ) {
+    const bytes = await file._readSplitSlice(begin, end);
+    if (bytes.length === length) return bytes;
+    const padded = new Uint8Array(length);
+    padded.set(bytes.subarray(0, length));
+    return padded;
+  }
+  const out = new Uint8Array(length);
+  if (length === 0) return out;
+  const first = Math.floor(begin / BLOCK_SIZE) * BLOCK_SIZE;
+  const pending: Promise<void>[] = [];
+  for (let blockOffset = first; blockOffset < end; blockOffset += BLOCK_SIZE) {
+    const key = `${file.id}:${blockOffset}`;
+    const cached = blockCache.get(key);
+    if (cached) {
+      copyBlock(out, cached, blockOffset, begin, end);
+    } else {
+      const at = blockOffset;
+      pending.push(
+        file._readSplitSlice(at, at + BLOCK_SIZE).then((block) => {
+          blockCache.store(key, block);
+          copyBlock(out, block, at, begin, end);
+        }),
+      );
+    }
+  }
+  if (pending.length) await Promise.all(pending);
+  return out;
+}
+
+function copyBlock(out: Uint8Array, block: Uint8Array, blockOffset: number, begin: number, end: number): void {
+  const from = Math.max(begin, blockOffset);
+  const to = Math.min(end, blockOffset + block.length);
+  if (to <= from) return;
+  out.set(block.subarray(from - blockOffset, to - blockOffset), from - begin);
+}

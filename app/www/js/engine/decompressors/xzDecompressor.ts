@@ -1,0 +1,125 @@
+import { params } from '../../foundations/params.ts';
+import type { ClusterDataReader, SliceReader } from './clusterDataReader.ts';
+import { CodecSlot, type BuildLoaders, type DecoderBuild } from './codecSlot.ts';
+import { checkSliceArguments, OutputWindow } from './outputWindow.ts';
+import { XzAsmDecoder } from './xzAsmDecoder.ts';
+import { XZ_OK, type XzEngine } from './xzEngine.ts';
+import { loadXzWasm } from './xzWasm.ts';
+
+export type { DecoderBuild } from './codecSlot.ts';
+export type XzLoaders = BuildLoaders<XzEngine>;
+
+/**
+ * Compressed bytes read per pass. 64 KiB reads (the WebAssembly decoder's input buffer) take a
+ * twelfth of the reads that 5120-byte ones do for a typical cluster, and each read costs a
+ * round trip to the file; being above the block cache's limit they bypass it, which spares the
+ * cache a cluster's worth of blocks it would rarely hit again.
+ */
+export const XZ_DEFAULT_CHUNK_SIZE = 65536;
+
+async function loadXzAsm(): Promise<XzEngine> {
+  return { createHandle: () => new XzAsmDecoder() };
+}
+
+const xz = new CodecSlot<XzEngine>('XZ', 'xz', { WASM: loadXzWasm, ASM: loadXzAsm });
+
+/**
+ * Loads the XZ decoder: `preferred` first (default WASM where WebAssembly runs), ASM when that
+ * fails. Reads issued meanwhile wait for it. Completes with the build that loaded; rejects
+ * (after reporting to the API status panel) when neither did. `loaders` replaces the way a
+ * build is brought up, which lets tests simulate a build that cannot load.
+ */
+export function loadXzDecoder(preferred?: DecoderBuild, loaders?: Partial<XzLoaders>): Promise<DecoderBuild> {
+  return xz.load(preferred, loaders);
+}
+
+/** The XZ build in use, or null while none has loaded. */
+export function xzDecoderBuild(): Promise<DecoderBuild | null> {
+  return xz.loadedBuild();
+}
+
+/** Reads windows of the decompressed data of one XZ-compressed cluster. */
+export class Decompressor implements SliceReader {
+  readonly chunkSize: number;
+
+  constructor(
+    private readonly reader: ClusterDataReader,
+    chunkSize: number = XZ_DEFAULT_CHUNK_SIZE,
+  ) {
+    if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) throw new RangeError('Invalid XZ chunk size: ' + chunkSize);
+    this.chunkSize = chunkSize;
+    params.decompressorAPI.decompressorLastUsed = 'XZ';
+  }
+
+  /**
+   * The decompressed bytes [offset, offset + length): always `length` bytes. Decodes from the
+   * start of the stream and stops once the window is full. A stream that ends early or turns
+   * out corrupt leaves the rest of the window zero. Expects the codec idle; callers go through
+   * `readSliceSingleThread`.
+   */
+  async readSlice(offset: number, length: number): Promise<Uint8Array> {
+    checkSliceArguments(offset, length);
+    if (length <= 0) return new Uint8Array(0);
+    if (xz.busy) throw new Error('The XZ decompressor is already busy with another read');
+    xz.busy = true;
+    try {
+      const { engine } = await xz.decoder();
+      const window = new OutputWindow(offset, length);
+      await this.decode(engine, window);
+      return window.bytes;
+    } finally {
+      xz.busy = false;
+    }
+  }
+
+  /** `readSlice` once every earlier read of this codec has ended and the decoder has loaded. */
+  readSliceSingleThread(offset: number, length: number): Promise<Uint8Array> {
+    return xz.exclusive(async () => {
+      await xz.decoder();
+      return this.readSlice(offset, length);
+    });
+  }
+
+  private async decode(engine: XzEngine, window: OutputWindow): Promise<void> {
+    let chunk = await this.readChunk(0);
+    let inputPosition = chunk.length;
+    let chunkPos = 0;
+    let inputEnded = chunk.length === 0;
+    const handle = engine.createHandle(chunk);
+    try {
+      for (;;) {
+        let supplied = false;
+        if (handle.needsInput()) {
+          if (chunkPos >= chunk.length && !inputEnded) {
+            chunk = await this.readChunk(inputPosition);
+            inputPosition += chunk.length;
+            chunkPos = 0;
+            inputEnded = chunk.length === 0;
+          }
+          const count = Math.min(handle.inputCapacity, chunk.length - chunkPos);
+          if (count > 0) {
+            handle.supply(chunkPos === 0 && count === chunk.length ? chunk : chunk.subarray(chunkPos, chunkPos + count));
+            chunkPos += count;
+            supplied = true;
+          }
+        }
+        const result = handle.step();
+        const output = handle.output();
+        const produced = output.length;
+        const full = window.take(output);
+        handle.clearOutput();
+        // End of stream, or a decoder error: either way the window holds what could be decoded.
+        if (result !== XZ_OK || full) return;
+        // The input has run out and the decoder can give nothing more without it.
+        if (inputEnded && !supplied && produced === 0) return;
+      }
+    } finally {
+      handle.release();
+    }
+  }
+
+  private async readChunk(position: number): Promise<Uint8Array> {
+    const bytes = await this.reader(position, this.chunkSize);
+    return bytes.length > this.chunkSize ? bytes.subarray(0, this.chunkSize) : bytes;
+  }
+}

@@ -1,0 +1,47 @@
+/** Results of one decoding step, as xz-embedded's xz_dec_run returns them. */
+export const XZ_OK = 0;
+export const XZ_STREAM_END = 1;
+export const XZ_UNSUPPORTED_CHECK = 2;
+export const XZ_MEM_ERROR = 3;
+export const XZ_MEMLIMIT_ERROR = 4;
+export const XZ_FORMAT_ERROR = 5;
+export const XZ_OPTIONS_ERROR = 6;
+export const XZ_DATA_ERROR = 7;
+export const XZ_BUF_ERROR = 8;
+
+/** Largest dictionary a stream may ask for (100 MiB). */
+export const XZ_DICTIONARY_LIMIT = 104_857_600;
+
+/**
+ * One XZ decoding run over one stream (a handle, in xz-embedded's terms): input is handed over
+ * in pieces and output is taken after each step.
+ */
+export interface XzHandle {
+  /** Most bytes `supply` takes at once. */
+  readonly inputCapacity: number;
+  /** True once the input handed over has been used up. */
+  needsInput(): boolean;
+  /** Hands over the next input bytes (at most `inputCapacity`); the previous input must be used up. */
+  supply(bytes: Uint8Array): void;
+  /** Decodes until the input is used up or the output has no room: XZ_OK, XZ_STREAM_END or an error code. */
+  step(): number;
+  /** The output of the steps since the last `clearOutput`: a view valid until the next step. */
+  output(): Uint8Array;
+  clearOutput(): void;
+  /** Frees the handle's memory. */
+  release(): void;
+}
+
+/** One build of the XZ decoder: makes handles. */
+export interface XzEngine {
+  /**
+   * A handle for a stream whose first bytes are `streamStart` (used to route streams the build
+   * cannot decode to a build that can).
+   */
+  createHandle(streamStart: Uint8Array): XzHandle;
+}
+
+/** The check type of an XZ stream (byte 7 of its header), or -1 when too few bytes are at hand. */
+export function xzCheckType(streamStart: Uint8Array): number {
+  return streamStart.length >= 8 ? streamStart[7] & 0x0f : -1;
+}

@@ -1,0 +1,179 @@
+import type { ClusterDataReader } from './clusterDataReader.ts';
+import type { OutputWindow } from './outputWindow.ts';
+import { zstdDecodeError, zstdErrorName, zstdIsError, type ZstdEngine } from './zstdEngine.ts';
+
+/** What the libzstd build of the `zstddec` package exports (wasm32: pointers and size_t are 4 bytes). */
+interface ZstdWasmExports {
+  memory: WebAssembly.Memory;
+  ZSTD_createDCtx(): number;
+  ZSTD_freeDCtx(dctx: number): number;
+  ZSTD_decompressStream(dctx: number, output: number, input: number): number;
+  ZSTD_DStreamInSize(): number;
+  ZSTD_DStreamOutSize(): number;
+  malloc(size: number): number;
+  free(ptr: number): void;
+}
+
+const REQUIRED_EXPORTS = [
+  'ZSTD_createDCtx',
+  'ZSTD_freeDCtx',
+  'ZSTD_decompressStream',
+  'ZSTD_DStreamInSize',
+  'ZSTD_DStreamOutSize',
+  'malloc',
+  'free',
+] as const;
+
+/** Byte size of ZSTD_inBuffer / ZSTD_outBuffer: {pointer, size_t size, size_t pos}. */
+const BUFFER_RECORD_SIZE = 12;
+
+/**
+ * The page's one Zstandard decompression stream in WebAssembly memory: the decoding context,
+ * an input buffer of ZSTD_DStreamInSize bytes, an output buffer of ZSTD_DStreamOutSize bytes and
+ * the two buffer records, all allocated once and reused by every read.
+ */
+export class ZstdWasmStream implements ZstdEngine {
+  readonly inputSize: number;
+  readonly outputSize: number;
+  private readonly inputBuffer: number;
+  private readonly outputBuffer: number;
+  /** ZSTD_inBuffer {src, size, pos}. */
+  private readonly inputRecord: number;
+  /** ZSTD_outBuffer {dst, size, pos}. */
+  private readonly outputRecord: number;
+  private dctx: number;
+  /** True while the context sits between frames, so the next read may start on it directly. */
+  private atFrameStart = true;
+  private heap!: Uint8Array;
+  private words!: Uint32Array;
+
+  constructor(private readonly wasm: ZstdWasmExports) {
+    this.refreshViews();
+    this.inputSize = wasm.ZSTD_DStreamInSize();
+    this.outputSize = wasm.ZSTD_DStreamOutSize();
+    this.inputBuffer = this.allocate(this.inputSize);
+    this.outputBuffer = this.allocate(this.outputSize);
+    this.inputRecord = this.allocate(BUFFER_RECORD_SIZE);
+    this.outputRecord = this.allocate(BUFFER_RECORD_SIZE);
+    this.dctx = wasm.ZSTD_createDCtx();
+    if (!this.dctx) throw new Error('Failed to initialize ZSTD decompression');
+  }
+
+  async decode(reader: ClusterDataReader, window: OutputWindow): Promise<void> {
+    if (!this.atFrameStart) this.resetContext();
+    // Until this read ends at a frame boundary, the context may hold a partial frame.
+    this.atFrameStart = false;
+    const wasm = this.wasm;
+    const inWord = this.inputRecord >>> 2;
+    const outWord = this.outputRecord >>> 2;
+    let inputPosition = 0;
+    for (;;) {
+      // Whole ZSTD_DStreamInSize chunks: they bypass the block cache and keep the calls few.
+      let chunk = await reader(inputPosition, this.inputSize);
+      if (chunk.length > this.inputSize) chunk = chunk.subarray(0, this.inputSize);
+      const count = chunk.length;
+      // The cluster ended before the frame did: the window keeps its zero tail.
+      if (count === 0) return;
+      inputPosition += count;
+      this.refreshViews();
+      this.heap.set(chunk, this.inputBuffer);
+      let words = this.words;
+      words[inWord] = this.inputBuffer;
+      words[inWord + 1] = count;
+      words[inWord + 2] = 0;
+      for (;;) {
+        words[outWord] = this.outputBuffer;
+        words[outWord + 1] = this.outputSize;
+        words[outWord + 2] = 0;
+        const consumedBefore = words[inWord + 2];
+        const result = wasm.ZSTD_decompressStream(this.dctx, this.outputRecord, this.inputRecord);
+        // Decoding may have grown the memory (the frame's window is allocated on first use).
+        this.refreshViews();
+        words = this.words;
+        if (zstdIsError(result)) {
+          const name = zstdErrorName(result);
+          console.error('Failed to decompress data stream!', name);
+          throw zstdDecodeError(name);
+        }
+        const produced = words[outWord + 2];
+        const full = window.take(this.heap.subarray(this.outputBuffer, this.outputBuffer + produced));
+        if (result === 0) {
+          // Frame complete: the context is ready for the next frame as it stands.
+          this.atFrameStart = true;
+          return;
+        }
+        if (full) return;
+        const consumed = words[inWord + 2];
+        // With all input taken, a full output buffer may still leave output inside the decoder:
+        // only an output buffer with room left proves that everything has been flushed.
+        if (consumed >= count && produced < this.outputSize) break;
+        // libzstd always moves on while it has input and room; guard against a build that does not.
+        if (consumed === consumedBefore && produced === 0) return;
+      }
+    }
+  }
+
+  /** Starts a fresh context: the previous read stopped inside a frame or on an error. */
+  private resetContext(): void {
+    this.wasm.ZSTD_freeDCtx(this.dctx);
+    this.dctx = this.wasm.ZSTD_createDCtx();
+    if (!this.dctx) throw new Error('Failed to initialize ZSTD decompression');
+  }
+
+  private allocate(size: number): number {
+    const ptr = this.wasm.malloc(size);
+    if (!ptr) {
+      const message = 'Failed allocation of ' + size + ' bytes.';
+      console.error(message);
+      throw new Error(message);
+    }
+    return ptr;
+  }
+
+  private refreshViews(): void {
+    const buffer = this.wasm.memory.buffer;
+    if (this.heap?.buffer !== buffer) {
+      this.heap = new Uint8Array(buffer);
+      this.words = new Uint32Array(buffer);
+    }
+  }
+}
+
+let wasmStream: Promise<ZstdWasmStream> | null = null;
+
+/**
+ * The WebAssembly build: libzstd as compiled by the `zstddec` package (its streaming module),
+ * driven through its exports. Only the streaming calls are used: the one-shot decode gives wrong
+ * results on frames without a content size, which is how clusters are written.
+ * The stream is created once for the page; later loads get the same one.
+ */
+export function loadZstdWasm(): Promise<ZstdWasmStream> {
+  if (!wasmStream) {
+    wasmStream = instantiate();
+    wasmStream.catch(() => {
+      wasmStream = null;
+    });
+  }
+  return wasmStream;
+}
+
+async function instantiate(): Promise<ZstdWasmStream> {
+  const { ZSTDDecoder } = await import('zstddec/stream');
+  const decoder = new ZSTDDecoder();
+  // The package keeps its WebAssembly instance to itself; it hands the instantiation result to
+  // `_init`, looked up on the decoder object, so an own `_init` sees it on the way through.
+  let instance: WebAssembly.Instance | undefined;
+  const init = decoder._init;
+  decoder._init = (result: WebAssembly.WebAssemblyInstantiatedSource): void => {
+    instance = result.instance;
+    init.call(decoder, result);
+  };
+  await decoder.init();
+  if (!instance) throw new Error('The zstddec WebAssembly module was instantiated elsewhere and cannot be reached');
+  const exports = instance.exports as Record<string, unknown>;
+  for (const name of REQUIRED_EXPORTS) {
+    if (typeof exports[name] !== 'function') throw new Error('The zstddec WebAssembly module lacks ' + name);
+  }
+  if (!(exports.memory instanceof WebAssembly.Memory)) throw new Error('The zstddec WebAssembly module exports no memory');
+  return new ZstdWasmStream(exports as unknown as ZstdWasmExports);
+}

@@ -1,0 +1,411 @@
+import { readFileSlice } from '../foundations/readFileSlice.ts';
+import { binarySearch } from '../foundations/binarySearch.ts';
+import { leftShift } from '../foundations/leftShift.ts';
+import { params } from '../foundations/params.ts';
+import {
+  isRangeReadablePart,
+  isSliceablePart,
+  type ArchiveFilePart,
+} from '../foundations/archiveFilePart.ts';
+import { readSliceThroughBlockCache } from './blockCache.ts';
+import { DirEntry, REDIRECT_MIME } from './dirEntry.ts';
+import { utf8Codec } from './utf8Codec.ts';
+import { compareCodePoints } from './textOrder.ts';
+import { readMimeTypeList } from './mimeTypeList.ts';
+import { clusterPrefixCache } from './clusterPrefixCache.ts';
+import type { ClusterDataReader, SliceReader } from './decompressors/clusterDataReader.ts';
+import { Decompressor as XzDecompressor } from './decompressors/xzDecompressor.ts';
+import { Decompressor as ZstdDecompressor } from './decompressors/zstdDecompressor.ts';
+
+export const ZIM_MAGIC = 0x044d495a;
+export const HEADER_SIZE = 80;
+export const DIRENTRY_READ_SIZE = 5120;
+/** No real blob of a compressed cluster comes near this; a larger one means corrupt offsets. */
+const MAX_COMPRESSED_BLOB = 1 << 30;
+
+export interface Listing {
+  path: string;
+  ptrName: 'titlePtrPos' | 'articlePtrPos' | 'fullTextIndex';
+  countName: 'entryCount' | 'articleCount' | 'fullTextIndexSize';
+}
+
+export interface BlobPointer {
+  ptr: number;
+  size: number;
+}
+
+/** A page-wide map from an archive's identity to the id its cached blocks are stored under. */
+const archiveIds = new Map<string, number>();
+let nextArchiveId = 1;
+
+function archiveIdFor(parts: ArchiveFilePart[]): number {
+  const key = parts.map(partIdentity).join('\n');
+  let id = archiveIds.get(key);
+  if (id === undefined) {
+    id = nextArchiveId++;
+    archiveIds.set(key, id);
+  }
+  return id;
+}
+
+/**
+ * Two different archives may share a name (the same file name in two folders, or a file
+ * replaced by a newer download): the name alone must not pick the cached blocks.
+ */
+function partIdentity(part: ArchiveFilePart): string {
+  if (isRangeReadablePart(part) && part.identity) return `r:${part.identity}`;
+  if (isSliceablePart(part)) return `f:${part.name}:${part.size}:${part.lastModified ?? ''}:${part.path ?? ''}`;
+  const p = part as { path?: string; name: string; size: number };
+  return `p:${p.path ?? p.name}:${p.size}`;
+}
+
+/** ".zimaa", ".zimab"... give the archive name ".zim". */
+export function archiveNameOf(firstPartName: string): string {
+  return firstPartName.replace(/(\.zim)\w\w$/i, '$1');
+}
+
+export class ZIMFile {
+  readonly _files: ArchiveFilePart[];
+  readonly name: string;
+  readonly id: number;
+  readonly size: number;
+  private readonly partStarts: number[];
+
+  majorVersion = 0;
+  minorVersion = 0;
+  entryCount = 0;
+  clusterCount = 0;
+  urlPtrPos = 0;
+  titlePtrPos = 0;
+  clusterPtrPos = 0;
+  mimeListPos = 0;
+  mainPage = 0;
+  layoutPage = 0;
+  mimeTypes: Map<number, string> = new Map();
+
+  articlePtrPos: number | null = null;
+  articleCount: number | null = null;
+  fullTextIndex: number | string | null = null;
+  fullTextIndexSize: number | null = null;
+  /** Completes when the unawaited search for the article range of an old-scheme archive ends. */
+  articleRangeReady: Promise<void> = Promise.resolve();
+
+  constructor(parts: ArchiveFilePart[]) {
+    this._files = parts;
+    this.name = archiveNameOf(parts[0]?.name ?? '');
+    this.id = archiveIdFor(parts);
+    this.partStarts = [];
+    let total = 0;
+    for (const p of parts) {
+      this.partStarts.push(total);
+      total += p.size;
+    }
+    this.size = total;
+  }
+
+  /** Bytes [begin, end) of the archive, read across its parts. */
+  async _readSplitSlice(begin: number, end: number): Promise<Uint8Array> {
+    const reads: Promise<Uint8Array>[] = [];
+    const at: number[] = [];
+    for (let i = 0; i < this._files.length; i++) {
+      const part = this._files[i]!;
+      const offset = this.partStarts[i]!;
+      if (end <= offset || begin >= offset + part.size) continue;
+      const from = Math.max(0, begin - offset);
+      const to = Math.min(part.size, end - offset);
+      reads.push(readFileSlice(part, from, to));
+      at.push(offset + from - begin);
+    }
+    if (reads.length === 0) return new Uint8Array(0);
+    const got = await Promise.all(reads);
+    if (got.length === 1) return got[0]!;
+    const out = new Uint8Array(end - begin);
+    got.forEach((bytes, k) => out.set(bytes.subarray(0, out.length - at[k]!), at[k]!));
+    return out;
+  }
+
+  _readSlice(offset: number, length: number): Promise<Uint8Array> {
+    return readSliceThroughBlockCache(this, offset, offset + length);
+  }
+
+  async _readInteger(offset: number, size: number): Promise<number> {
+    return readUInt(await this._readSlice(offset, size), 0, size);
+  }
+
+  async dirEntry(offset: number): Promise<DirEntry> {
+    if (!(offset >= HEADER_SIZE && offset < this.size)) {
+      throw new Error(`Directory entry offset ${offset} lies outside the archive (${this.size} bytes): the archive is corrupt or incomplete`);
+    }
+    const data = await this._readSlice(offset, DIRENTRY_READ_SIZE);
+    const mimetypeInteger = readUInt(data, 0, 2);
+    const namespace = String.fromCharCode(data[3]!);
+    const redirect = mimetypeInteger === REDIRECT_MIME;
+    const urlStart = redirect ? 12 : 16;
+    const urlEnd = data.indexOf(0, urlStart);
+    let url: string;
+    let title = '';
+    if (urlEnd < 0) {
+      url = utf8Codec.parse(data.subarray(urlStart), true);
+      console.warn(
+        'WARNING! A Directory Entry URL larger than 5120 bytes was encountered! The dirEntry.url is likely to be invalid.',
+        url,
+      );
+    } else {
+      url = utf8Codec.parse(data.subarray(urlStart, urlEnd));
+      const titleEnd = data.indexOf(0, urlEnd + 1);
+      title = utf8Codec.parse(data.subarray(urlEnd + 1, titleEnd < 0 ? data.length : titleEnd));
+    }
+    return new DirEntry(this, {
+      offset,
+      mimetypeInteger,
+      namespace,
+      redirect,
+      redirectTarget: redirect ? readUInt(data, 8, 4) : undefined,
+      cluster: redirect ? undefined : readUInt(data, 8, 4),
+      blob: redirect ? undefined : readUInt(data, 12, 4),
+      url,
+      title,
+    });
+  }
+
+  async dirEntryByUrlIndex(index: number): Promise<DirEntry> {
+    if (!(Number.isInteger(index) && index >= 0 && index < this.entryCount)) {
+      throw new RangeError(`URL index ${index} is outside the archive's ${this.entryCount} entries`);
+    }
+    const offset = await this._readInteger(this.urlPtrPos + 8 * index, 8);
+    return this.dirEntry(offset);
+  }
+
+  async dirEntryByTitleIndex(index: number): Promise<DirEntry> {
+    const listed = this.articlePtrPos !== null;
+    const count = listed ? (this.articleCount ?? 0) : this.entryCount;
+    if (!(Number.isInteger(index) && index >= 0 && index < count)) {
+      throw new RangeError(`Title index ${index} is outside the archive's ${count} titles`);
+    }
+    const base = listed ? (this.articlePtrPos as number) : this.titlePtrPos;
+    const urlIndex = await this._readInteger(base + 4 * index, 4);
+    return this.dirEntryByUrlIndex(urlIndex);
+  }
+
+  /** Start and end (exclusive) of a cluster in the archive. */
+  private async clusterBounds(cluster: number): Promise<[number, number]> {
+    if (!(Number.isInteger(cluster) && cluster >= 0 && cluster < this.clusterCount)) {
+      throw new RangeError(`Cluster ${cluster} is outside the archive's ${this.clusterCount} clusters`);
+    }
+    const ptrs = await this._readSlice(this.clusterPtrPos + 8 * cluster, 16);
+    const start = readUInt(ptrs, 0, 8);
+    // The last cluster runs to the end of the archive, whatever follows the pointer list.
+    const end = cluster === this.clusterCount - 1 ? this.size : Math.min(readUInt(ptrs, 8, 8), this.size);
+    if (start >= this.size || end < start) {
+      throw new Error(`Cluster ${cluster} lies outside the archive: the archive is corrupt or incomplete`);
+    }
+    return [start, end];
+  }
+
+  /** The cluster's data (after its info byte), cut to the cluster's end. */
+  private clusterDataReader(start: number, end: number): ClusterDataReader {
+    return async (offset, length) => {
+      const p = start + 1 + offset;
+      if (p >= end) return new Uint8Array(0);
+      return this._readSlice(p, Math.min(length, end - p));
+    };
+  }
+
+  blob(cluster: number, blob: number): Promise<Uint8Array>;
+  blob(cluster: number, blob: number, pointerMode: true): Promise<BlobPointer | null>;
+  async blob(cluster: number, blob: number, pointerMode = false): Promise<Uint8Array | BlobPointer | null> {
+    const [start, end] = await this.clusterBounds(cluster);
+    const info = (await this._readSlice(start, 1))[0]!;
+    const compression = info & 0x0f;
+    const width = info & 0x10 ? 8 : 4;
+    const known = (info & ~0x1f) === 0 && (compression <= 1 || compression === 4 || compression === 5);
+    if (!known) {
+      console.warn(`Cluster ${cluster} has an unknown info byte 0x${info.toString(16)}; its blobs read as empty`);
+      return pointerMode ? null : new Uint8Array(0);
+    }
+    const reader = this.clusterDataReader(start, end);
+    if (compression <= 1) {
+      const offsets = await reader(width * blob, 2 * width);
+      const table = await reader(0, width);
+      const [b1, b2] = blobBounds(offsets, table, width, blob);
+      if (b1 === b2) return pointerMode ? { ptr: start + 1 + b1, size: 0 } : new Uint8Array(0);
+      if (pointerMode) return { ptr: start + 1 + b1, size: Math.max(0, Math.min(b2, end - start - 1) - b1) };
+      return reader(b1, b2 - b1);
+    }
+    if (pointerMode) return null;
+    return this.compressedBlob(cluster, compression, width, blob, reader);
+  }
+
+  private async compressedBlob(
+    cluster: number,
+    compression: number,
+    width: number,
+    blob: number,
+    reader: ClusterDataReader,
+  ): Promise<Uint8Array> {
+    const key = `${this.id}:${cluster}`;
+    const decode = (length: number): Promise<Uint8Array> => {
+      const dec: SliceReader = compression === 4 ? new XzDecompressor(reader) : new ZstdDecompressor(reader);
+      return dec.readSliceSingleThread(0, length);
+    };
+    let prefix = await clusterPrefixCache.ensure(key, width * (blob + 2), decode);
+    const [b1, b2] = blobBounds(prefix.subarray(width * blob), prefix, width, blob);
+    if (b1 === b2) return new Uint8Array(0);
+    if (b2 - b1 > MAX_COMPRESSED_BLOB) throw new Error(`Blob ${blob} of cluster ${cluster} is implausibly large: the cluster is corrupt`);
+    prefix = await clusterPrefixCache.ensure(key, b2, decode);
+    return prefix.slice(b1, b2);
+  }
+
+  /**
+   * Reads the listings the archive carries (title list of articles, full-text index).
+   * Never fails: a listing that cannot be read leaves its fields unset.
+   */
+  async setListings(listings: Listing[]): Promise<void> {
+    if (this.minorVersion === 0) this.articleRangeReady = this.findArticleRange();
+    let version = 0;
+    try {
+      for (let i = listings.length - 1; i >= 0; i--) {
+        const listing = listings[i]!;
+        const digit = lastDigit(listing.path);
+        if (this[listing.ptrName] && this[listing.countName]) {
+          version = Math.max(version, digit);
+          continue;
+        }
+        const index = await this.findUrlIndex(listing.path);
+        if (index === null) continue;
+        const entry = await this.dirEntryByUrlIndex(index);
+        if (entry.url.includes('fulltext/')) this.fullTextIndex = entry.path;
+        if (entry.redirect || entry.cluster === undefined || entry.blob === undefined) continue;
+        const ptr = await this.blob(entry.cluster, entry.blob, true);
+        if (ptr && ptr.size) {
+          (this as Record<string, unknown>)[listing.ptrName] = ptr.ptr;
+          (this as Record<string, unknown>)[listing.countName] = Math.floor(ptr.size / 4);
+          version = Math.max(version, digit);
+        }
+      }
+    } catch (err) {
+      console.error('There was an error accessing a Directory Listing', err);
+    }
+    console.log('ZIM DirListing version: ' + version + (version === 0 ? ' (legacy)' : ''));
+    console.log('Article count is: ' + (this.articleCount ?? this.entryCount));
+    if (this.fullTextIndex) console.log('ZIM has fullTextIndex with listed size: ' + this.fullTextIndexSize);
+  }
+
+  /** For old-scheme archives: the stretch of the title list that holds namespace "A". */
+  private async findArticleRange(): Promise<void> {
+    try {
+      const firstNotBelow = (ns: string) =>
+        binarySearch(
+          0,
+          this.entryCount,
+          async (i) => ((await this.dirEntryByTitleIndexRaw(i)).namespace < ns ? 1 : -1),
+          true,
+        ) as Promise<number>;
+      const first = await firstNotBelow('A');
+      const second = await firstNotBelow('B');
+      // A v1 listing found meanwhile takes precedence over the computed range.
+      if (this.articlePtrPos !== null) return;
+      this.articlePtrPos = this.titlePtrPos + 4 * first;
+      this.articleCount = second - first;
+      console.log('Calculated article count is: ' + this.articleCount);
+    } catch (err) {
+      console.error('Could not find the article range of the title list', err);
+    }
+  }
+
+  private async dirEntryByTitleIndexRaw(index: number): Promise<DirEntry> {
+    return this.dirEntryByUrlIndex(await this._readInteger(this.titlePtrPos + 4 * index, 4));
+  }
+
+  /**
+   * Exact search of the URL list for a full path ("X/listing/titleOrdered/v1").
+   * Listings sit in the last namespace, so the tail of the list is probed first: opening
+   * an archive then costs the same few reads whatever its size.
+   */
+  async findUrlIndex(path: string): Promise<number | null> {
+    const n = this.entryCount;
+    const TAIL = 8;
+    for (let i = n - 1; i >= Math.max(0, n - TAIL); i--) {
+      const c = compareCodePoints(path, (await this.dirEntryByUrlIndex(i)).path);
+      if (c === 0) return i;
+      if (c > 0) return null;
+    }
+    if (n <= TAIL) return null;
+    return binarySearch(0, n - TAIL, async (i) => compareCodePoints(path, (await this.dirEntryByUrlIndex(i)).path));
+  }
+}
+
+/** Blob b's bounds from its two offsets; an index past the offset table or reversed offsets read as empty. */
+function blobBounds(offsets: Uint8Array, table: Uint8Array, width: number, blob: number): [number, number] {
+  const first = readUInt(table, 0, width);
+  const blobCount = Math.floor(first / width) - 1;
+  if (offsets.length < 2 * width || blob >= blobCount) return [0, 0];
+  const b1 = readUInt(offsets, 0, width);
+  const b2 = readUInt(offsets, width, width);
+  if (b2 < b1) throw new Error(`Blob ${blob} has reversed offsets: the cluster is corrupt`);
+  return [b1, b2];
+}
+
+function lastDigit(path: string): number {
+  const d = parseInt(path.charAt(path.length - 1), 10);
+  return Number.isNaN(d) ? 0 : d;
+}
+
+/** Unsigned little-endian integer of up to 8 bytes, exact up to 2^53. */
+export function readUInt(bytes: Uint8Array, at: number, size: number): number {
+  let v = 0;
+  for (let k = size - 1; k >= 0; k--) v = leftShift(v, 8) + (bytes[at + k] ?? 0);
+  return v;
+}
+
+/**
+ * Opens an archive from its part files. Fails with a clear message when the first part is no
+ * ZIM archive or the header's sections lie past the end of the parts.
+ */
+export async function loadZIMFile(parts: ArchiveFilePart[]): Promise<ZIMFile> {
+  if (!parts.length) throw new Error('No archive file was given');
+  const sorted = [...parts].sort((a, b) => {
+    const x = a.name.toUpperCase();
+    const y = b.name.toUpperCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  const header = await readFileSlice(sorted[0]!, 0, HEADER_SIZE);
+  if (header.length < HEADER_SIZE) throw new Error(`${sorted[0]!.name} is too short to be a ZIM archive`);
+  if (readUInt(header, 0, 4) !== ZIM_MAGIC) throw new Error(`${sorted[0]!.name} is not a ZIM archive (wrong magic number)`);
+  const file = new ZIMFile(sorted);
+  file.majorVersion = readUInt(header, 4, 2);
+  file.minorVersion = readUInt(header, 6, 2);
+  file.entryCount = readUInt(header, 24, 4);
+  file.clusterCount = readUInt(header, 28, 4);
+  file.urlPtrPos = readUInt(header, 32, 8);
+  file.titlePtrPos = readUInt(header, 40, 8);
+  file.clusterPtrPos = readUInt(header, 48, 8);
+  file.mimeListPos = readUInt(header, 56, 8);
+  file.mainPage = readUInt(header, 64, 4);
+  file.layoutPage = readUInt(header, 68, 4);
+  checkSections(file);
+  try {
+    file.mimeTypes = await readMimeTypeList(sorted[0]!, file);
+  } catch (err) {
+    console.error('Unable to read MIME type list', err);
+  }
+  return file;
+}
+
+function checkSections(f: ZIMFile): void {
+  const sections: [string, number, number][] = [
+    ['URL pointer list', f.urlPtrPos, 8 * f.entryCount],
+    ['title pointer list', f.titlePtrPos, 4 * f.entryCount],
+    ['cluster pointer list', f.clusterPtrPos, 8 * f.clusterCount],
+    ['MIME type list', f.mimeListPos, 1],
+  ];
+  for (const [what, pos, len] of sections) {
+    if (pos < HEADER_SIZE || pos + len > f.size) {
+      throw new Error(
+        `The ${what} of ${f.name} lies past the end of its data (${f.size} bytes): the archive is incomplete or corrupt (a missing part of a split archive?)`,
+      );
+    }
+  }
+}
+
+export { DirEntry };
