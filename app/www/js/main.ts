@@ -1,5 +1,6 @@
 // The page's entry point. Until the app shell exists it loads the archive engine's decoders
 // and reports which builds are in use.
+import './startup.ts';
 import { params } from './foundations/params.ts';
 import { loadXzDecoder } from './engine/decompressors/xzDecompressor.ts';
 import { loadZstdDecoder } from './engine/decompressors/zstdDecompressor.ts';

@@ -31,15 +31,29 @@ function readByPath(path: string, begin: number, end: number): Promise<Uint8Arra
         return;
       }
       const buffer = new Uint8Array(length);
-      fs.read(fd, buffer, 0, length, begin, (readErr, bytesRead, filled) => {
-        // The bridge hands back a copy: its buffer, not ours, holds the bytes.
-        if (!readErr && filled && filled !== buffer) buffer.set(filled.subarray(0, Math.min(length, bytesRead ?? filled.length)));
-        fs.close(fd, (closeErr) => {
-          if (readErr) reject(readErr);
-          else if (closeErr) reject(closeErr);
-          else resolve(buffer);
+      // The descriptor is closed whatever the read reported; a read error outranks a close error.
+      const finish = (readErr: unknown) => {
+        try {
+          fs.close(fd, (closeErr) => {
+            if (readErr) reject(readErr);
+            else if (closeErr) reject(closeErr);
+            else resolve(buffer);
+          });
+        } catch (closeThrown) {
+          reject(readErr ?? closeThrown);
+        }
+      };
+      try {
+        fs.read(fd, buffer, 0, length, begin, (readErr, bytesRead, filled) => {
+          // Across the bridge the buffer comes back as a copy: that copy, not ours, holds the bytes.
+          if (!readErr && filled && filled !== buffer) {
+            buffer.set(filled.subarray(0, Math.min(length, bytesRead ?? filled.length)));
+          }
+          finish(readErr);
         });
-      });
+      } catch (readThrown) {
+        finish(readThrown);
+      }
     });
   });
 }
