@@ -6,7 +6,10 @@ const watch = process.argv.includes('--watch');
 const out = 'app/www/dist';
 mkdirSync(out, { recursive: true });
 
-const entryPoints = ['app/www/js/main.ts'].filter((p) => existsSync(p));
+const entryPoints = [
+  { in: 'app/www/js/main.ts', out: 'main' },
+  { in: 'app/www/js/engine/libzimWorker.ts', out: 'libzim-worker' },
+].filter((p) => existsSync(p.in));
 
 const options = {
   entryPoints,
@@ -26,7 +29,7 @@ if (watch) {
   const { context } = await import('esbuild');
   const ctx = await context(options);
   await ctx.watch();
-  console.error('watching ' + entryPoints.join(', '));
+  console.error('watching ' + entryPoints.map((e) => e.in).join(', '));
 } else {
   await build(options);
 }

@@ -317,8 +317,20 @@ export class ZIMFile {
     return this.dirEntryByUrlIndex(await this._readInteger(this.titlePtrPos + 4 * index, 4));
   }
 
+  /** The entry at a full path ("C/foo"), by exact binary search of the URL list; null when absent. */
+  async dirEntryByExactPath(path: string): Promise<DirEntry | null> {
+    let hit: DirEntry | null = null;
+    const index = await binarySearch(0, this.entryCount, async (i) => {
+      const entry = await this.dirEntryByUrlIndex(i);
+      const c = compareCodePoints(path, entry.path);
+      if (c === 0) hit = entry;
+      return c;
+    });
+    return index === null ? null : hit;
+  }
+
   /**
-   * Exact search of the URL list for a full path ("X/listing/titleOrdered/v1").
+   * Exact search of the URL list for a listing's full path ("X/listing/titleOrdered/v1").
    * Listings sit in the last namespace, so the tail of the list is probed first: opening
    * an archive then costs the same few reads whatever its size.
    */

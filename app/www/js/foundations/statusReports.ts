@@ -27,3 +27,18 @@ export function reportAssemblerErrorToAPIStatusPanel(
     panel.classList.add('card', 'border-danger');
   }
 }
+
+/** Shows the search provider of the open archive in the API status panel, when the page has one. */
+export function reportSearchProviderToAPIStatusPanel(provider: string): void {
+  if (typeof document === 'undefined' || typeof document.getElementById !== 'function') return;
+  const line = document.getElementById('searchProviderStatus');
+  if (!line) return;
+  let text = 'Not initialized';
+  if (provider.startsWith('fulltext')) text = 'Title + Xapian [' + provider + ']';
+  else if (provider.startsWith('title')) text = 'Title only [' + provider + ']';
+  line.textContent = 'Search Provider: ' + text;
+  line.classList.remove('apiAvailable', 'apiBroken', 'apiUnavailable');
+  line.classList.add(
+    provider.startsWith('fulltext') ? 'apiAvailable' : provider.includes('ERROR') ? 'apiBroken' : 'apiUnavailable',
+  );
+}

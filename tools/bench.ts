@@ -1,0 +1,259 @@
+// The archive engine's figures on a large synthetic archive, next to native baselines.
+//   npm run bench [-- --entries N] [--lookups N]
+// The archive is built once and kept under .cache/bench/ (git-ignored).
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeZim, type ZimItem, type ZimLayout } from '../tests/fixtures/zimWriter.ts';
+import { seededRandom } from '../tests/fixtures/decompressFixtures.ts';
+import { loadZIMFile } from '../app/www/js/engine/zimFile.ts';
+import { blockCache } from '../app/www/js/engine/blockCache.ts';
+import { Decompressor as XzDecompressor, loadXzDecoder } from '../app/www/js/engine/decompressors/xzDecompressor.ts';
+import { Decompressor as ZstdDecompressor, loadZstdDecoder } from '../app/www/js/engine/decompressors/zstdDecompressor.ts';
+import { NodeFilePart } from './nodeFilePart.ts';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const ENTRIES = option('--entries', 300_000);
+const LOOKUPS = option('--lookups', 2000);
+const WARMUP = 200;
+const PYTHON = process.env.PYLIBZIM_PYTHON ?? '/usr/bin/python3';
+const dir = join('.cache', 'bench');
+
+// The engine's own progress lines are not figures.
+const log = console.log;
+console.log = console.info = console.debug = () => undefined;
+const say = (...a: unknown[]) => log(...a);
+
+// ---- the archive -------------------------------------------------------------------------
+
+const VOCABULARY = (() => {
+  const r = seededRandom(7);
+  const letters = 'etaoinshrdlucmfwypvbgkqjxz';
+  return Array.from({ length: 5000 }, () => {
+    let w = '';
+    const n = 2 + Math.floor(r() * 9);
+    for (let k = 0; k < n; k++) w += letters[Math.floor(r() ** 1.7 * letters.length)];
+    return w;
+  });
+})();
+
+function title(i: number): string {
+  const r = seededRandom(i + 1);
+  const w = () => VOCABULARY[Math.floor(r() ** 2 * VOCABULARY.length)]!;
+  const cap = (s: string) => s[0]!.toUpperCase() + s.slice(1);
+  return `${cap(w())} ${w()} ${i}`;
+}
+
+function article(i: number): string {
+  const r = seededRandom(1_000_003 + i);
+  const words: string[] = [];
+  const target = 600 + Math.floor(r() * 900);
+  let size = 0;
+  while (size < target) {
+    const w = VOCABULARY[Math.floor(r() ** 3 * VOCABULARY.length)]!;
+    words.push(w);
+    size += w.length + 1;
+  }
+  return `<html><head><title>${title(i)}</title></head><body><h1>${title(i)}</h1><p>${words.join(' ')}</p></body></html>`;
+}
+
+const pathOf = (i: number) => `C/${title(i).replace(/ /g, '_')}`;
+
+async function benchArchive(entries: number): Promise<{ path: string; layout: ZimLayout }> {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `bench-${entries}-v1.zim`);
+  const layoutPath = path + '.layout.json';
+  if (existsSync(path) && existsSync(layoutPath)) return { path, layout: JSON.parse(readFileSync(layoutPath, 'utf8')) };
+  say(`Building the bench archive (${entries} entries, Zstandard and XZ clusters of about 1 MB)...`);
+  const started = performance.now();
+  const items: ZimItem[] = [];
+  for (let i = 0; i < entries; i++) {
+    items.push({
+      ns: 'C',
+      url: pathOf(i).slice(2),
+      title: title(i),
+      content: () => article(i),
+      // The first half in Zstandard clusters, the rest in XZ.
+      compression: i < entries / 2 ? 'zstd' : 'xz',
+    });
+  }
+  items.push({ ns: 'C', url: 'index', title: 'Main page', content: '<html><body>Bench</body></html>' });
+  const tmp = path + '.tmp';
+  const layout = await writeZim(tmp, items, {
+    mainPage: 'C/index',
+    metadata: { Title: 'Bench', Language: 'eng', Creator: 'bench', Publisher: 'bench' },
+    clusterSize: 1 << 20,
+  });
+  renameSync(tmp, path);
+  // Keep only what the bench reads back of the layout.
+  writeFileSync(layoutPath, JSON.stringify({ ...layout, direntOffsets: [], titleOrder: [], frontArticles: [], blobOf: [] }));
+  say(`  built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return { path, layout };
+}
+
+// ---- helpers -----------------------------------------------------------------------------
+
+function quantile(sorted: number[], q: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
+const p95 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.95);
+const ms = (x: number) => (x < 1 ? x.toFixed(3) : x.toFixed(2)).padStart(8) + ' ms';
+const ratio = (ours: number, theirs: number) => (ours / theirs).toFixed(2) + 'x';
+
+async function openCounting(path: string) {
+  const part = await NodeFilePart.fromPath(path);
+  let reads = 0;
+  let bytes = 0;
+  const readRange = part.readRange.bind(part);
+  part.readRange = async (b: number, e: number) => {
+    reads++;
+    bytes += Math.max(0, e - b);
+    return readRange(b, e);
+  };
+  return { part, counts: () => ({ reads, bytes }) };
+}
+
+function libzim(job: object): { openMs: number; lookupMs: number[] } | null {
+  const res = spawnSync(PYTHON, [join('tools', 'bench', 'libzimLookup.py')], {
+    input: JSON.stringify(job),
+    encoding: 'utf8',
+    maxBuffer: 1 << 28,
+  });
+  if (res.status !== 0) {
+    say('  (python3-libzim not available: ' + (res.stderr || res.error?.message || '').trim().split('\n').pop() + ')');
+    return null;
+  }
+  return JSON.parse(res.stdout);
+}
+
+// ---- the figures -------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  await Promise.all([loadZstdDecoder(), loadXzDecoder()]);
+  const small = await benchArchive(3000);
+  const big = await benchArchive(ENTRIES);
+  const sizeMb = (big.layout.size / 1e6).toFixed(0);
+  say(`\nArchive: ${big.path} (${big.layout.entryCount} entries, ${big.layout.clusterCount} clusters, ${sizeMb} MB)`);
+
+  say('\nOpening (header, MIME list, listings), block cache emptied first:');
+  for (const a of [small, big]) {
+    const times: number[] = [];
+    let counts = { reads: 0, bytes: 0 };
+    for (let k = 0; k < 7; k++) {
+      blockCache.clear();
+      const { part, counts: c } = await openCounting(a.path);
+      const t = performance.now();
+      const f = await loadZIMFile([part]);
+      await f.setListings([
+        { path: 'X/listing/titleOrdered/v0', ptrName: 'titlePtrPos', countName: 'entryCount' },
+        { path: 'X/listing/titleOrdered/v1', ptrName: 'articlePtrPos', countName: 'articleCount' },
+        { path: 'X/fulltext/xapian', ptrName: 'fullTextIndex', countName: 'fullTextIndexSize' },
+      ]);
+      times.push(performance.now() - t);
+      counts = c();
+      await part.close();
+    }
+    say(`  ${String(a.layout.entryCount).padStart(7)} entries: ${ms(median(times))} median, ${counts.reads} reads, ${counts.bytes} bytes`);
+  }
+
+  say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up):`);
+  const r = seededRandom(42);
+  const indices = Array.from({ length: LOOKUPS + WARMUP }, () => Math.floor(r() * ENTRIES));
+  const paths = indices.map(pathOf);
+  const part = await NodeFilePart.fromPath(big.path);
+  const file = await loadZIMFile([part]);
+  const withRead: number[] = [];
+  const lookupOnly: number[] = [];
+  for (let k = 0; k < paths.length; k++) {
+    const t = performance.now();
+    const entry = await file.dirEntryByExactPath(paths[k]!);
+    const t1 = performance.now();
+    if (!entry) throw new Error('bench path not found: ' + paths[k]);
+    await entry.readData();
+    if (k >= WARMUP) {
+      withRead.push(performance.now() - t);
+      lookupOnly.push(t1 - t);
+    }
+  }
+  const native = libzim({ archive: big.path, paths: paths.map((p) => p.slice(2)), warmup: WARMUP });
+  const row = (label: string, ours: number[], theirs?: number[]) => {
+    let line = `  ${label.padEnd(26)} ours ${ms(median(ours))} median ${ms(p95(ours))} p95`;
+    if (theirs) line += ` | libzim ${ms(median(theirs))} median ${ms(p95(theirs))} p95 | ratio ${ratio(median(ours), median(theirs))}`;
+    say(line);
+  };
+  row('lookup + content read', withRead, native?.lookupMs);
+  row('lookup only', lookupOnly);
+
+  say('\nCluster decoding, whole clusters of the bench archive:');
+  await decodeFigures(big.path, big.layout);
+  await part.close();
+}
+
+async function decodeFigures(path: string, layout: ZimLayout): Promise<void> {
+  const fd = openSync(path, 'r');
+  const bytesAt = (from: number, to: number) => {
+    const b = Buffer.alloc(to - from);
+    readSync(fd, b, 0, b.length, from);
+    return b;
+  };
+  const picks: Record<'zstd' | 'xz', Uint8Array[]> = { zstd: [], xz: [] };
+  for (let c = 0; c < layout.clusterCount; c++) {
+    const info = layout.clusterInfoBytes[c]! & 0x0f;
+    const kind = info === 5 ? 'zstd' : info === 4 ? 'xz' : null;
+    if (!kind || picks[kind].length >= 12) continue;
+    const start = layout.clusterOffsets[c]! + 1;
+    const end = c + 1 < layout.clusterCount ? layout.clusterOffsets[c + 1]! : layout.checksumPos;
+    picks[kind].push(bytesAt(start, end));
+  }
+  closeSync(fd);
+  const tmp = join(dir, 'decode');
+  mkdirSync(tmp, { recursive: true });
+  for (const kind of ['zstd', 'xz'] as const) {
+    const frames = picks[kind];
+    if (!frames.length) continue;
+    const joined = join(tmp, `frames.${kind}`);
+    writeFileSync(joined, Buffer.concat(frames));
+    const decodedSizes = frames.map((f) => {
+      const out = spawnSync(kind, ['-d', '-c', '-q'], { input: f, maxBuffer: 1 << 28 });
+      return out.stdout.length;
+    });
+    const total = decodedSizes.reduce((a, b) => a + b, 0);
+    // Our decoder, whole clusters from memory (the file reads are not what is measured here).
+    const times: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      const t = performance.now();
+      for (let i = 0; i < frames.length; i++) {
+        const f = frames[i]!;
+        const reader = async (o: number, l: number) => f.subarray(Math.min(o, f.length), Math.min(o + l, f.length));
+        const dec = kind === 'zstd' ? new ZstdDecompressor(reader) : new XzDecompressor(reader);
+        await dec.readSliceSingleThread(0, decodedSizes[i]!);
+      }
+      if (round > 0) times.push(performance.now() - t);
+    }
+    const cli = (file: string) => {
+      const t = performance.now();
+      spawnSync(kind, ['-d', '-c', '-q', file], { stdio: ['ignore', 'ignore', 'inherit'] });
+      return performance.now() - t;
+    };
+    const tiny = join(tmp, `tiny.${kind}`);
+    writeFileSync(tiny, spawnSync(kind, ['-c', '-q'], { input: Buffer.from('x') }).stdout);
+    cli(joined);
+    const startup = Math.min(cli(tiny), cli(tiny), cli(tiny));
+    const cliMs = Math.max(0.001, Math.min(cli(joined), cli(joined), cli(joined)) - startup);
+    const oursMbs = total / 1e3 / median(times);
+    const cliMbs = total / 1e3 / cliMs;
+    say(`  ${kind.padEnd(5)} ${frames.length} clusters, ${(total / 1e6).toFixed(1)} MB: ours ${oursMbs.toFixed(0).padStart(5)} MB/s | ${kind} -d ${cliMbs.toFixed(0).padStart(5)} MB/s | ratio ${(oursMbs / cliMbs).toFixed(2)}x`);
+  }
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
