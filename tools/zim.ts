@@ -1,14 +1,16 @@
 // The archive engine on the command line:
 //   zim dump FILE...   one JSON line per directory entry, in URL order
 // FILE... are the parts of one archive, in any order.
-import { createHash } from 'node:crypto';
 import { loadZIMFile, type ZIMFile } from '../app/www/js/engine/zimFile.ts';
 import { loadXzDecoder } from '../app/www/js/engine/decompressors/xzDecompressor.ts';
 import { loadZstdDecoder } from '../app/www/js/engine/decompressors/zstdDecompressor.ts';
 import { openNodeParts, type NodeFilePart } from './nodeFilePart.ts';
+import { dumpEntries } from './zimDump.ts';
 
-// The engine logs what it finds while opening; standard output carries only the results.
-console.log = console.info = console.debug = (...args: unknown[]) => console.error(...args);
+// The engine logs what it finds while opening; standard output carries only the results, and
+// its notes reach standard error only with ZIM_VERBOSE set.
+const note = process.env.ZIM_VERBOSE ? (...args: unknown[]) => console.error(...args) : () => undefined;
+console.log = console.info = console.debug = console.warn = note;
 // A reader that stops early (`| head`) is not an error.
 process.stdout.on('error', (err: NodeJS.ErrnoException) => process.exit(err.code === 'EPIPE' ? 0 : 1));
 
@@ -22,27 +24,7 @@ async function openArchive(paths: string[]): Promise<{ file: ZIMFile; parts: Nod
 async function dump(paths: string[]): Promise<void> {
   const { file, parts } = await openArchive(paths);
   try {
-    for (let index = 0; index < file.entryCount; index++) {
-      const entry = await file.dirEntryByUrlIndex(index);
-      let redirect: string | null = null;
-      let size: number | null = null;
-      let sha256: string | null = null;
-      if (entry.isRedirect()) {
-        redirect = (await file.dirEntryByUrlIndex(Number(entry.redirectTarget))).path;
-      } else {
-        const data = await entry.readData();
-        size = data.length;
-        sha256 = createHash('sha256').update(data).digest('hex');
-      }
-      const line = {
-        index,
-        path: entry.path,
-        title: entry.getTitleOrUrl(),
-        mimetype: entry.isRedirect() ? null : (entry.getMimetype() ?? null),
-        redirect,
-        size,
-        sha256,
-      };
+    for await (const line of dumpEntries(file)) {
       if (!process.stdout.write(JSON.stringify(line) + '\n')) {
         await new Promise((r) => process.stdout.once('drain', r));
       }

@@ -1,0 +1,35 @@
+import { createHash } from 'node:crypto';
+import type { ZIMFile } from '../app/www/js/engine/zimFile.ts';
+
+/** One directory entry as the dump prints it; size and sha256 are of the content, null for redirects. */
+export interface DumpLine {
+  index: number;
+  path: string;
+  title: string;
+  mimetype: string | null;
+  redirect: string | null;
+  size: number | null;
+  sha256: string | null;
+}
+
+/** Every directory entry in URL order. */
+export async function* dumpEntries(file: ZIMFile): AsyncGenerator<DumpLine> {
+  for (let index = 0; index < file.entryCount; index++) {
+    const entry = await file.dirEntryByUrlIndex(index);
+    if (entry.isRedirect()) {
+      const target = await file.dirEntryByUrlIndex(Number(entry.redirectTarget));
+      yield { index, path: entry.path, title: entry.getTitleOrUrl(), mimetype: null, redirect: target.path, size: null, sha256: null };
+    } else {
+      const data = await entry.readData();
+      yield {
+        index,
+        path: entry.path,
+        title: entry.getTitleOrUrl(),
+        mimetype: entry.getMimetype() ?? null,
+        redirect: null,
+        size: data.length,
+        sha256: createHash('sha256').update(data).digest('hex'),
+      };
+    }
+  }
+}
