@@ -15,13 +15,22 @@ import { loadZIMFile, type ZIMFile, type Listing } from '../../app/www/js/engine
 import { DirEntry } from '../../app/www/js/engine/dirEntry.ts';
 import { loadXzDecoder } from '../../app/www/js/engine/decompressors/xzDecompressor.ts';
 import { loadZstdDecoder } from '../../app/www/js/engine/decompressors/zstdDecompressor.ts';
-import { openNodeParts } from '../../tools/nodeFilePart.ts';
+import { openNodeParts as openAll, type NodeFilePart } from '../../tools/nodeFilePart.ts';
 import { dumpEntries, type DumpLine } from '../../tools/zimDump.ts';
 import { seededRandom } from '../fixtures/decompressFixtures.ts';
 
 console.log = () => undefined;
 const dir = mkdtempSync(join(tmpdir(), 'zimfile-'));
-after(() => rmSync(dir, { recursive: true, force: true }));
+const opened: NodeFilePart[] = [];
+after(async () => {
+  await Promise.all(opened.map((p) => p.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+const openNodeParts = async (paths: string[]) => {
+  const parts = await openAll(paths);
+  opened.push(...parts);
+  return parts;
+};
 let n = 0;
 const tempPath = (name: string) => join(dir, `${n++}-${name}`);
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
