@@ -24,7 +24,10 @@ if (files.length === 0) {
 }
 const res = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...files],
-  { stdio: 'inherit' },
+  // A test that hangs fails after its time-out instead of holding the run; --test-force-exit
+  // ends a file whose tests are done even if something (a port, a timer) keeps it alive.
+  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=240000', '--test-force-exit', '--test-reporter=spec', ...files],
+  { stdio: 'inherit', timeout: 20 * 60 * 1000, killSignal: 'SIGKILL' },
 );
+if (res.error) console.error('test run stopped: ' + res.error.message);
 process.exit(res.status ?? 1);

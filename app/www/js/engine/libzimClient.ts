@@ -19,12 +19,13 @@ interface MinimalWorker {
  * A worker that stops leaves open calls unanswered; one whose script fails fails them.
  */
 export function workerHandle(worker: MinimalWorker): LibzimWorkerHandle {
-  const open = new Set<(err: Error) => void>();
+  // Each open call: how to fail it, and how to let go of its channel without answering it.
+  const open = new Map<(err: Error) => void, () => void>();
   let dead: Error | null = null;
   worker.addEventListener('error', (ev: Event) => {
     const msg = (ev as ErrorEvent).message || 'the libzim worker failed to load or crashed';
     dead = new Error(msg);
-    for (const fail of open) fail(dead);
+    for (const fail of open.keys()) fail(dead);
     open.clear();
   });
   return {
@@ -37,7 +38,7 @@ export function workerHandle(worker: MinimalWorker): LibzimWorkerHandle {
           channel.port1.close();
           reject(err);
         };
-        open.add(fail);
+        open.set(fail, () => channel.port1.close());
         channel.port1.onmessage = (ev: MessageEvent) => {
           open.delete(fail);
           channel.port1.close();
@@ -57,7 +58,8 @@ export function workerHandle(worker: MinimalWorker): LibzimWorkerHandle {
       });
     },
     terminate() {
-      // Stopped calls stay unanswered; forget them so they hold nothing.
+      // Stopped calls stay unanswered; their channels are closed so that they hold nothing.
+      for (const release of open.values()) release();
       open.clear();
       worker.terminate();
     },

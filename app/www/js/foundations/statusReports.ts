@@ -21,8 +21,9 @@ export function reportAssemblerErrorToAPIStatusPanel(
     line.classList.remove('apiAvailable', 'apiUnavailable');
     line.classList.add('apiBroken');
   }
-  const panel = document.getElementById('apiStatusDiv') ?? document.getElementById('apiStatusPanel');
-  if (panel) {
+  for (const id of ['apiStatusDiv', 'apiStatusPanel']) {
+    const panel = document.getElementById(id);
+    if (!panel) continue;
     panel.classList.remove('border-success', 'border-warning');
     panel.classList.add('card', 'border-danger');
   }

@@ -1,4 +1,5 @@
 import {
+  XZ_BUF_ERROR,
   XZ_DATA_ERROR,
   XZ_DICTIONARY_LIMIT,
   XZ_FORMAT_ERROR,
@@ -10,9 +11,11 @@ import {
 } from './xzEngine.ts';
 
 /*
- * A streaming XZ decoder in plain TypeScript, for where WebAssembly cannot run: the .xz container
- * with one filter, LZMA2. Input comes in pieces; output is produced into the decoder's dictionary
- * and handed out a step at a time, so a reader can stop as soon as it has what it needs.
+ * A streaming XZ decoder in plain TypeScript, for where WebAssembly cannot run and for streams
+ * the WebAssembly build refuses: the .xz container with one filter, LZMA2. Input comes in pieces;
+ * output is produced into the decoder's dictionary and handed out a step at a time, so a reader
+ * can stop as soon as it has what it needs. The dictionary is allocated as the output grows, so
+ * a 1 MB cluster written with a 64 MiB dictionary costs about 1 MB of it, not 64.
  *
  * Integrity checks (none, CRC32, CRC64, SHA-256 or any other) are skipped, not verified: they
  * come at the end of a block, after its data has been handed out, so verifying them could not
@@ -109,6 +112,7 @@ export class XzAsmDecoder implements XzHandle {
 
   private seq = SEQ_STREAM_HEADER;
   private error = XZ_OK;
+  private stalled = false;
   /** Gathers headers that may arrive split over several inputs. */
   private readonly temp = new Uint8Array(1024);
   private tempFill = 0;
@@ -188,7 +192,17 @@ export class XzAsmDecoder implements XzHandle {
 
   step(): number {
     if (this.error !== XZ_OK) return this.error;
-    const result = this.run();
+    const inputBefore = this.inputPos;
+    const outputBefore = this.pos;
+    let result = this.run();
+    // As xz-embedded does: a second step in a row that can neither take input nor give output
+    // means the stream cannot go on (it was cut short), so a caller cannot spin on it forever.
+    if (result === XZ_OK && this.inputPos === inputBefore && this.pos === outputBefore) {
+      if (this.stalled) result = XZ_BUF_ERROR;
+      this.stalled = true;
+    } else {
+      this.stalled = false;
+    }
     if (result > XZ_STREAM_END) this.error = result;
     return result;
   }
@@ -666,16 +680,21 @@ export class XzAsmDecoder implements XzHandle {
     return MATCH_LEN_MIN + 16 + this.bitTree(coder + LEN_HIGH, 8);
   }
 
-  /** The distance of a new match of length `len`, or -1 for the end marker. */
+  /**
+   * The distance of a new match of length `len`, or -1 for one of 2 GiB or more (the end marker
+   * among them), which no accepted dictionary reaches. Kept in int32 arithmetic throughout.
+   */
   private distance(len: number): number {
     const distState = len < DIST_STATES + MATCH_LEN_MIN ? len - MATCH_LEN_MIN : DIST_STATES - 1;
     const slot = this.bitTree(DIST_SLOT + (distState << DIST_SLOT_BITS), DIST_SLOT_BITS);
     if (slot < DIST_MODEL_START) return slot;
     const limit = (slot >> 1) - 1;
-    const base = (2 | (slot & 1)) * 2 ** limit;
+    if (limit >= 30) return -1;
+    const base = (2 | (slot & 1)) << limit;
     if (slot < DIST_MODEL_END) return base + this.reverseBitTree(DIST_SPECIAL + base - slot - 1, limit);
-    const distance = base + this.directBits(limit - ALIGN_BITS) * (1 << ALIGN_BITS) + this.reverseBitTree(DIST_ALIGN, ALIGN_BITS);
-    return distance >= 0xffffffff ? -1 : distance;
+    const distance =
+      (base + (this.directBits(limit - ALIGN_BITS) << ALIGN_BITS) + this.reverseBitTree(DIST_ALIGN, ALIGN_BITS)) | 0;
+    return distance < 0 ? -1 : distance;
   }
 }
 

@@ -10,10 +10,10 @@ export type { DecoderBuild } from './codecSlot.ts';
 export type XzLoaders = BuildLoaders<XzEngine>;
 
 /**
- * Compressed bytes read per pass. 64 KiB reads (the WebAssembly decoder's input buffer) take a
- * twelfth of the reads that 5120-byte ones do for a typical cluster, and each read costs a
- * round trip to the file; being above the block cache's limit they bypass it, which spares the
- * cache a cluster's worth of blocks it would rarely hit again.
+ * Compressed bytes read per pass: the WebAssembly decoder's input buffer. Against 5120-byte reads
+ * that makes a twelfth of the reader calls, each an asynchronous round trip to the file, and
+ * decoding is as fast or faster even when the smaller reads find their blocks cached (see
+ * tools/decodeSpeed.ts). Reads of this size bypass the block cache.
  */
 export const XZ_DEFAULT_CHUNK_SIZE = 65536;
 

@@ -45,3 +45,30 @@ export interface XzEngine {
 export function xzCheckType(streamStart: Uint8Array): number {
   return streamStart.length >= 8 ? streamStart[7] & 0x0f : -1;
 }
+
+/**
+ * The dictionary size asked for by the first block of an XZ stream whose first bytes are
+ * `streamStart`, or -1 when those bytes do not hold the whole block header or it is not the
+ * plain LZMA2 one.
+ */
+export function xzFirstDictionarySize(streamStart: Uint8Array): number {
+  const STREAM_HEADER_SIZE = 12;
+  if (streamStart.length <= STREAM_HEADER_SIZE) return -1;
+  const headerSize = (streamStart[STREAM_HEADER_SIZE] + 1) * 4;
+  if (streamStart[STREAM_HEADER_SIZE] === 0 || streamStart.length < STREAM_HEADER_SIZE + headerSize) return -1;
+  const header = streamStart.subarray(STREAM_HEADER_SIZE, STREAM_HEADER_SIZE + headerSize);
+  const flags = header[1];
+  if (flags & 0x3f) return -1;
+  let at = 2;
+  const skipVli = (): void => {
+    while (at < headerSize && header[at] & 0x80) at++;
+    at++;
+  };
+  if (flags & 0x40) skipVli();
+  if (flags & 0x80) skipVli();
+  // Filter id LZMA2 (0x21), one byte of properties: the dictionary size.
+  if (at + 3 > headerSize - 4 || header[at] !== 0x21 || header[at + 1] !== 1) return -1;
+  const bits = header[at + 2];
+  if (bits > 40) return -1;
+  return bits === 40 ? 0xffffffff : (2 | (bits & 1)) * 2 ** ((bits >> 1) + 11);
+}

@@ -1,5 +1,5 @@
 import { XzAsmDecoder } from './xzAsmDecoder.ts';
-import { xzCheckType, type XzEngine, type XzHandle } from './xzEngine.ts';
+import { xzCheckType, xzFirstDictionarySize, type XzEngine, type XzHandle } from './xzEngine.ts';
 
 /** What xz-embedded as compiled by the `xz-decompress` package exports. */
 interface XzWasmExports {
@@ -24,6 +24,13 @@ const REQUIRED_EXPORTS = ['create_context', 'destroy_context', 'supply_input', '
  * support for skipping other checks and rejects such streams outright.
  */
 const WASM_CHECK_TYPES = new Set([0x00, 0x01, 0x04]);
+
+/**
+ * Largest dictionary this build accepts (it was built with a limit between 64 and 96 MiB; no
+ * dictionary size lies between the two). Larger ones, up to the 100 MiB that streams may use,
+ * go to the JavaScript decoder.
+ */
+const WASM_DICTIONARY_LIMIT = 64 * 1024 * 1024;
 
 /*
  * A context is a block of words at its pointer: [0] buffer size, then xz_buf {in, in_pos, in_size,
@@ -100,6 +107,7 @@ export class XzWasmEngine implements XzEngine {
     const check = xzCheckType(streamStart);
     // Streams with other checks (SHA-256 above all) go to the JavaScript decoder, which skips them.
     if (check >= 0 && !WASM_CHECK_TYPES.has(check)) return new XzAsmDecoder();
+    if (xzFirstDictionarySize(streamStart) > WASM_DICTIONARY_LIMIT) return new XzAsmDecoder();
     return new XzWasmHandle(this.wasm);
   }
 }

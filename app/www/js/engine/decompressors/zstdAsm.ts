@@ -21,7 +21,7 @@ export class ZstdFrameWalker {
   private header = new Uint8Array(18);
   private headerFill = 0;
   private stage: 'frameHeader' | 'blockHeader' | 'blockBody' | 'checksum' = 'frameHeader';
-  /** Bytes of the current frame header, block header, block body or checksum still to come. */
+  /** Headers: their full size (`headerFill` of it gathered). Block body, checksum: bytes still to come. */
   private need = 5;
   private hasChecksum = false;
   private lastBlock = false;

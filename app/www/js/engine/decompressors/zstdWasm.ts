@@ -3,7 +3,7 @@ import type { OutputWindow } from './outputWindow.ts';
 import { zstdDecodeError, zstdErrorName, zstdIsError, type ZstdEngine } from './zstdEngine.ts';
 
 /** What the libzstd build of the `zstddec` package exports (wasm32: pointers and size_t are 4 bytes). */
-interface ZstdWasmExports {
+export interface ZstdWasmExports {
   memory: WebAssembly.Memory;
   ZSTD_createDCtx(): number;
   ZSTD_freeDCtx(dctx: number): number;
@@ -72,11 +72,9 @@ export class ZstdWasmStream implements ZstdEngine {
       let chunk = await reader(inputPosition, this.inputSize);
       if (chunk.length > this.inputSize) chunk = chunk.subarray(0, this.inputSize);
       const count = chunk.length;
-      // The cluster ended before the frame did: the window keeps its zero tail.
-      if (count === 0) return;
       inputPosition += count;
       this.refreshViews();
-      this.heap.set(chunk, this.inputBuffer);
+      if (count > 0) this.heap.set(chunk, this.inputBuffer);
       let words = this.words;
       words[inWord] = this.inputBuffer;
       words[inWord + 1] = count;
@@ -110,6 +108,8 @@ export class ZstdWasmStream implements ZstdEngine {
         // libzstd always moves on while it has input and room; guard against a build that does not.
         if (consumed === consumedBefore && produced === 0) return;
       }
+      // The cluster ended before the frame did (once its output is flushed): the window keeps its zero tail.
+      if (count === 0) return;
     }
   }
 

@@ -1,0 +1,407 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import { params } from '../../app/www/js/foundations/params.ts';
+import type { ClusterDataReader } from '../../app/www/js/engine/decompressors/clusterDataReader.ts';
+import { DecoderUnavailableError, type DecoderBuild } from '../../app/www/js/engine/decompressors/codecSlot.ts';
+import {
+  Decompressor as XzDecompressor,
+  loadXzDecoder,
+  xzDecoderBuild,
+} from '../../app/www/js/engine/decompressors/xzDecompressor.ts';
+import {
+  Decompressor as ZstdDecompressor,
+  loadZstdDecoder,
+  zstdDecoderBuild,
+} from '../../app/www/js/engine/decompressors/zstdDecompressor.ts';
+import {
+  articleText,
+  memoryReader,
+  withXzDictionary,
+  xzCompressAsync,
+  zstdCompressAsync,
+  type XzCheck,
+} from '../fixtures/decompressFixtures.ts';
+
+type Codec = 'XZ' | 'ZSTD';
+
+/** Turns a read that never ends into a failure instead of a stuck run; no test comes near it. */
+const HANG_GUARD = 120_000;
+
+interface StreamCase {
+  name: string;
+  codec: Codec;
+  plain: Uint8Array;
+  compressed: Uint8Array;
+  chunkSize?: number;
+}
+
+// Several MB, so that every stream spans many input chunks and many output chunks.
+const PLAIN = articleText(3_000_000, 11);
+// A smaller one for the slow high presets (8 MiB dictionary / window).
+const PLAIN_SMALL = articleText(1_200_000, 12);
+const CHECKS: XzCheck[] = ['none', 'crc32', 'crc64', 'sha256'];
+
+const cases: StreamCase[] = [];
+
+before(async () => {
+  const [xzByCheck, xz6, zstd3, zstd19] = await Promise.all([
+    Promise.all(CHECKS.map((check) => xzCompressAsync(PLAIN, check, ['-0']))),
+    xzCompressAsync(PLAIN_SMALL, 'crc64', ['-6']),
+    zstdCompressAsync(PLAIN, ['-3']),
+    zstdCompressAsync(PLAIN_SMALL, ['-19']),
+  ]);
+  CHECKS.forEach((check, i) => cases.push({ name: `xz -0, ${check} check`, codec: 'XZ', plain: PLAIN, compressed: xzByCheck[i] }));
+  cases.push({ name: 'xz -6, crc64 check, 5120-byte chunks', codec: 'XZ', plain: PLAIN_SMALL, compressed: xz6, chunkSize: 5120 });
+  cases.push({ name: 'xz -0, crc32 check, 1000-byte chunks', codec: 'XZ', plain: PLAIN, compressed: xzByCheck[1], chunkSize: 1000 });
+  cases.push({
+    name: 'xz -0, crc32 check, 96 MiB dictionary in the header',
+    codec: 'XZ',
+    plain: PLAIN,
+    compressed: withXzDictionary(xzByCheck[1], 29),
+  });
+  cases.push({ name: 'zstd -3', codec: 'ZSTD', plain: PLAIN, compressed: zstd3 });
+  cases.push({ name: 'zstd -19', codec: 'ZSTD', plain: PLAIN_SMALL, compressed: zstd19 });
+});
+
+function caseNamed(prefix: string): StreamCase {
+  const found = cases.find((c) => c.name.startsWith(prefix));
+  assert.ok(found, 'no fixture ' + prefix);
+  return found;
+}
+
+function decompressor(c: StreamCase, reader: ClusterDataReader = memoryReader(c.compressed)) {
+  return c.codec === 'XZ' ? new XzDecompressor(reader, c.chunkSize) : new ZstdDecompressor(reader);
+}
+
+function load(codec: Codec, build?: DecoderBuild, loaders?: Record<string, () => Promise<never>>) {
+  return codec === 'XZ' ? loadXzDecoder(build, loaders) : loadZstdDecoder(build, loaders);
+}
+
+/** The bytes a window must hold: the stream's bytes where it has them, zero beyond. */
+function expectedWindow(plain: Uint8Array, offset: number, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  if (offset < plain.length) out.set(plain.subarray(offset, Math.min(offset + length, plain.length)));
+  return out;
+}
+
+/** Compares without dumping megabytes into the failure message. */
+function assertBytes(actual: Uint8Array, expected: Uint8Array, label: string): void {
+  assert.equal(actual.length, expected.length, `${label}: length`);
+  for (let i = 0; i < expected.length; i++) {
+    if (actual[i] !== expected[i]) assert.fail(`${label}: byte ${i} is ${actual[i]}, expected ${expected[i]}`);
+  }
+}
+
+/** Length of the part of `actual` that matches the start of `plain`; all after it must be zero. */
+function assertPrefixThenZeros(actual: Uint8Array, plain: Uint8Array, label: string): number {
+  let k = 0;
+  while (k < actual.length && k < plain.length && actual[k] === plain[k]) k++;
+  for (let i = k; i < actual.length; i++) {
+    if (actual[i] !== 0) assert.fail(`${label}: byte ${i} is ${actual[i]} after the decoded prefix of ${k} bytes`);
+  }
+  return k;
+}
+
+/** Where each window sits in a stream of n bytes. */
+function windows(n: number): { name: string; offset: number; length: number }[] {
+  return [
+    { name: 'the first bytes', offset: 0, length: 100 },
+    { name: 'inside one output chunk into a later one', offset: 65536 - 1000, length: 3 * 65536 },
+    { name: 'across the 64 KiB mark', offset: 65535, length: 2 },
+    { name: 'across the 128 KiB mark', offset: 131072 - 7, length: 20 },
+    { name: 'in the middle', offset: Math.floor(n / 2) - 333, length: 4097 },
+    { name: 'over the end (zero tail)', offset: n - 50, length: 200 },
+    { name: 'the first bytes after a zero tail', offset: 0, length: 100 },
+    { name: 'wholly past the end', offset: n + 1000, length: 64 },
+    { name: 'the whole stream', offset: 0, length: n },
+    { name: 'the last ten bytes', offset: n - 10, length: 10 },
+    { name: 'the last byte', offset: n - 1, length: 1 },
+    { name: 'the whole stream and more', offset: 0, length: n + 4096 },
+    { name: 'nothing', offset: 1234, length: 0 },
+  ];
+}
+
+/** A reader whose calls wait until `open` is called. */
+function gatedReader(inner: ClusterDataReader) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let calls = 0;
+  const reader: ClusterDataReader = async (offset, length) => {
+    calls++;
+    await gate;
+    return inner(offset, length);
+  };
+  return { reader, open, calls: () => calls };
+}
+
+/** Lets pending promise callbacks run (no timers involved). */
+async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+for (const build of ['WASM', 'ASM'] as const) {
+  describe(`${build} build`, { timeout: HANG_GUARD }, () => {
+    before(async () => {
+      assert.equal(await loadXzDecoder(build), build);
+      assert.equal(await loadZstdDecoder(build), build);
+      assert.equal(params.decompressorAPI.assemblerMachineType, build);
+    });
+
+    it('decodes every window of every fixture', async () => {
+      for (const c of cases) {
+        for (const w of windows(c.plain.length)) {
+          const got = await decompressor(c).readSliceSingleThread(w.offset, w.length);
+          assertBytes(got, expectedWindow(c.plain, w.offset, w.length), `${c.name}, ${w.name}`);
+        }
+      }
+    });
+
+    it('reads no more of the stream than the window needs', async () => {
+      for (const name of ['xz -0, crc32', 'zstd -3']) {
+        const c = caseNamed(name);
+        let furthest = 0;
+        const reader: ClusterDataReader = (offset, length) => {
+          furthest = Math.max(furthest, offset + length);
+          return memoryReader(c.compressed)(offset, length);
+        };
+        const got = await decompressor(c, reader).readSliceSingleThread(1000, 100);
+        assertBytes(got, expectedWindow(c.plain, 1000, 100), name);
+        assert.ok(furthest <= 200_000, `${name}: read up to ${furthest} of ${c.compressed.length} bytes for a window at 1000`);
+      }
+    });
+
+    it('copes with a reader that answers with fewer bytes than asked', async () => {
+      for (const name of ['xz -0, crc64', 'zstd -19']) {
+        const c = caseNamed(name);
+        const reader: ClusterDataReader = (offset, length) => memoryReader(c.compressed)(offset, Math.min(length, 777));
+        const got = await decompressor(c, reader).readSliceSingleThread(300_000, 5000);
+        assertBytes(got, expectedWindow(c.plain, 300_000, 5000), name);
+      }
+    });
+
+    it('stops at the end of the stream when bytes follow it (as the checksum follows the last cluster)', async () => {
+      for (const name of ['xz -0, none', 'zstd -3', 'zstd -19']) {
+        const c = caseNamed(name);
+        const trailed = new Uint8Array(c.compressed.length + 16).fill(0xa5);
+        trailed.set(c.compressed);
+        const n = c.plain.length;
+        const got = await decompressor(c, memoryReader(trailed)).readSliceSingleThread(n - 100, 300);
+        assertBytes(got, expectedWindow(c.plain, n - 100, 300), name);
+      }
+    });
+
+    it('gives a zero tail for a truncated stream, and reads on normally afterwards', async () => {
+      for (const name of ['xz -0, sha256', 'xz -6', 'zstd -3', 'zstd -19']) {
+        const c = caseNamed(name);
+        const cut = c.compressed.subarray(0, Math.floor(c.compressed.length / 2));
+        const got = await decompressor(c, memoryReader(cut)).readSliceSingleThread(0, c.plain.length);
+        const decoded = assertPrefixThenZeros(got, c.plain, name);
+        assert.ok(decoded > c.plain.length / 4 && decoded < c.plain.length, `${name}: ${decoded} bytes decoded`);
+        const next = await decompressor(c).readSliceSingleThread(0, 1000);
+        assertBytes(next, expectedWindow(c.plain, 0, 1000), `${name}, next read`);
+      }
+    });
+
+    it('ends a read whose reader keeps answering with nothing', async () => {
+      for (const name of ['xz -0, crc32', 'zstd -3']) {
+        const c = caseNamed(name);
+        let calls = 0;
+        const empty: ClusterDataReader = async () => {
+          calls++;
+          return new Uint8Array(0);
+        };
+        const got = await decompressor(c, empty).readSliceSingleThread(0, 500);
+        assertBytes(got, new Uint8Array(500), name);
+        assert.ok(calls <= 3, `${name}: ${calls} reads of an empty cluster`);
+      }
+    });
+
+    it('fails a Zstandard read of corrupt data with the decoder error, and reads on afterwards', async () => {
+      const c = caseNamed('zstd -3');
+      const badMagic = c.compressed.slice();
+      badMagic[0] ^= 0xff;
+      // The first block header follows the 6-byte frame header; type 3 is reserved.
+      const badBlock = c.compressed.slice();
+      assert.equal(badBlock[4] & 0xe0, 0, 'fixture frame header is 6 bytes');
+      badBlock[6] |= 0x06;
+      for (const [label, data] of [
+        ['bad magic number', badMagic],
+        ['reserved block type', badBlock],
+      ] as const) {
+        await assert.rejects(new ZstdDecompressor(memoryReader(data)).readSliceSingleThread(0, 100), (error: Error) => {
+          assert.match(error.message, /^Failed to decompress data stream!\n\S/, label);
+          return true;
+        });
+        const next = await decompressor(c).readSliceSingleThread(5, 100);
+        assertBytes(next, expectedWindow(c.plain, 5, 100), `${label}, next read`);
+      }
+    });
+
+    it('gives what was decoded before an XZ decoding error, then zeros', async () => {
+      const c = caseNamed('xz -0, crc32');
+      const corrupt = c.compressed.slice();
+      const middle = Math.floor(corrupt.length / 2);
+      for (let i = 0; i < 2000; i++) corrupt[middle + i] = (i * 151 + 7) & 0xff;
+      const n = c.plain.length;
+      const got = await decompressor(c, memoryReader(corrupt)).readSliceSingleThread(0, n);
+      assertBytes(got.subarray(0, 1000), c.plain.subarray(0, 1000), 'start');
+      assertBytes(got.subarray(n - 1000), new Uint8Array(1000), 'end');
+      const next = await decompressor(c).readSliceSingleThread(n - 10, 10);
+      assertBytes(next, expectedWindow(c.plain, n - 10, 10), 'next read');
+    });
+
+    it('refuses an XZ dictionary above 100 MiB with a zero window', async () => {
+      const c = caseNamed('xz -0, crc32');
+      const huge = withXzDictionary(c.compressed, 30);
+      assertBytes(await decompressor(c, memoryReader(huge)).readSliceSingleThread(0, 1000), new Uint8Array(1000), '128 MiB');
+    });
+
+    it('fails a read whose reader fails, and reads on afterwards', async () => {
+      for (const name of ['xz -0, crc32', 'zstd -3']) {
+        const c = caseNamed(name);
+        let calls = 0;
+        const failing: ClusterDataReader = (offset, length) => {
+          if (++calls === 3) return Promise.reject(new Error('part unreadable'));
+          return memoryReader(c.compressed)(offset, length);
+        };
+        const chunk = c.codec === 'XZ' ? 1000 : undefined;
+        const reading = c.codec === 'XZ' ? new XzDecompressor(failing, chunk) : new ZstdDecompressor(failing);
+        await assert.rejects(reading.readSliceSingleThread(0, c.plain.length), /part unreadable/);
+        const next = await decompressor(c).readSliceSingleThread(777, 100);
+        assertBytes(next, expectedWindow(c.plain, 777, 100), `${name}, next read`);
+      }
+    });
+
+    it('runs reads of one codec one at a time, in the order they were issued', async () => {
+      for (const name of ['xz -0, crc64', 'zstd -3']) {
+        const c = caseNamed(name);
+        const log: number[] = [];
+        const done: number[] = [];
+        const slices = [
+          [c.plain.length - 500, 500],
+          [0, 10],
+          [200_000, 70_000],
+          [1_000_000, 1],
+        ];
+        const reads = slices.map(([offset, length], id) => {
+          const reader: ClusterDataReader = (o, l) => {
+            log.push(id);
+            return memoryReader(c.compressed)(o, l);
+          };
+          return decompressor(c, reader)
+            .readSliceSingleThread(offset, length)
+            .then((bytes) => {
+              done.push(id);
+              return bytes;
+            });
+        });
+        const results = await Promise.all(reads);
+        slices.forEach(([offset, length], i) => assertBytes(results[i], expectedWindow(c.plain, offset, length), `${name}, read ${i}`));
+        assert.deepEqual(done, [0, 1, 2, 3], `${name}: completion order`);
+        assert.deepEqual(log, [...log].sort((a, b) => a - b), `${name}: reads interleaved`);
+      }
+    });
+
+    it('runs an XZ read and a Zstandard read side by side', async () => {
+      const x = caseNamed('xz -0, none');
+      const z = caseNamed('zstd -3');
+      const gated = gatedReader(memoryReader(x.compressed));
+      const xzRead = new XzDecompressor(gated.reader).readSliceSingleThread(10, 10);
+      let xzDone = false;
+      void xzRead.then(() => (xzDone = true));
+      await settle();
+      assert.equal(gated.calls(), 1, 'the XZ read has started');
+      const zstdBytes = await new ZstdDecompressor(memoryReader(z.compressed)).readSliceSingleThread(10, 10);
+      assertBytes(zstdBytes, expectedWindow(z.plain, 10, 10), 'zstd');
+      assert.equal(xzDone, false, 'the Zstandard read did not wait for the XZ one');
+      gated.open();
+      assertBytes(await xzRead, expectedWindow(x.plain, 10, 10), 'xz');
+    });
+
+    it('refuses a direct readSlice while the codec is busy', async () => {
+      const c = caseNamed('xz -0, none');
+      const gated = gatedReader(memoryReader(c.compressed));
+      const first = new XzDecompressor(gated.reader).readSliceSingleThread(0, 10);
+      await settle();
+      await assert.rejects(new XzDecompressor(memoryReader(c.compressed)).readSlice(0, 10), /busy/);
+      gated.open();
+      assertBytes(await first, expectedWindow(c.plain, 0, 10), 'first read');
+    });
+  });
+}
+
+describe('codec bookkeeping', () => {
+  it('records the codec last used when a decompressor is created', () => {
+    new XzDecompressor(memoryReader(new Uint8Array(0)));
+    assert.equal(params.decompressorAPI.decompressorLastUsed, 'XZ');
+    new ZstdDecompressor(memoryReader(new Uint8Array(0)));
+    assert.equal(params.decompressorAPI.decompressorLastUsed, 'ZSTD');
+  });
+
+  it('writes Zstandard fixtures without a content size, as clusters are written', () => {
+    for (const c of cases.filter((x) => x.codec === 'ZSTD')) {
+      assert.equal(c.compressed[4] >> 6, 0, `${c.name}: content size flag`);
+      assert.equal((c.compressed[4] >> 5) & 1, 0, `${c.name}: single segment flag`);
+    }
+  });
+});
+
+describe('decoder loading', { timeout: HANG_GUARD }, () => {
+  const failure = () => Promise.reject(new Error('simulated load failure'));
+
+  for (const codec of ['XZ', 'ZSTD'] as const) {
+    const c = () => caseNamed(codec === 'XZ' ? 'xz -0, crc32' : 'zstd -3');
+
+    it(`${codec}: falls back to ASM when WASM cannot load`, async () => {
+      assert.equal(await load(codec, 'WASM', { WASM: failure }), 'ASM');
+      assert.equal(params.decompressorAPI.assemblerMachineType, 'ASM');
+      assert.equal(await (codec === 'XZ' ? xzDecoderBuild() : zstdDecoderBuild()), 'ASM');
+      assertBytes(await decompressor(c()).readSliceSingleThread(0, 50), expectedWindow(c().plain, 0, 50), 'read');
+    });
+
+    it(`${codec}: fails reads with a clear error when no build loads, until one does`, async () => {
+      params.decompressorAPI.errorStatus = null;
+      await assert.rejects(load(codec, undefined, { WASM: failure, ASM: failure }), DecoderUnavailableError);
+      assert.equal(params.decompressorAPI.errorStatus, `Error loading ${codec} decompressor!`);
+      assert.equal(params.decompressorAPI.assemblerMachineType, 'ASM');
+      for (let i = 0; i < 2; i++) {
+        await assert.rejects(decompressor(c()).readSliceSingleThread(0, 50), (error: Error) => {
+          assert.ok(error instanceof DecoderUnavailableError);
+          assert.match(error.message, new RegExp(`${codec} decompressor is not available.*simulated load failure`));
+          return true;
+        });
+      }
+      params.decompressorAPI.errorStatus = null;
+      assert.equal(await load(codec), 'WASM');
+      assertBytes(await decompressor(c()).readSliceSingleThread(0, 50), expectedWindow(c().plain, 0, 50), 'read');
+    });
+
+    it(`${codec}: reads wait for the load in flight`, async () => {
+      let finish!: () => void;
+      const gate = new Promise<void>((resolve) => (finish = resolve));
+      const { loadXzWasm } = await import('../../app/www/js/engine/decompressors/xzWasm.ts');
+      const { loadZstdWasm } = await import('../../app/www/js/engine/decompressors/zstdWasm.ts');
+      const after = <T>(load: () => Promise<T>) => async (): Promise<T> => {
+        await gate;
+        return load();
+      };
+      const loading =
+        codec === 'XZ'
+          ? loadXzDecoder('WASM', { WASM: after(loadXzWasm) })
+          : loadZstdDecoder('WASM', { WASM: after(loadZstdWasm) });
+      let readDone = false;
+      const read = decompressor(c())
+        .readSliceSingleThread(100, 50)
+        .then((bytes) => {
+          readDone = true;
+          return bytes;
+        });
+      await settle();
+      assert.equal(readDone, false, 'the read waits for the decoder');
+      finish();
+      assert.equal(await loading, 'WASM');
+      assertBytes(await read, expectedWindow(c().plain, 100, 50), 'read');
+    });
+  }
+});
