@@ -31,7 +31,7 @@ export class DirEntry {
   snippet?: string;
   inspect?: boolean;
   nullify?: boolean;
-  crawletRedirect?: boolean | string;
+  crawletRedirect?: string | boolean | null;
   isAsset?: boolean;
 
   constructor(

@@ -17,6 +17,7 @@ import {
 import type { LibzimRequest } from './libzimProtocol.ts';
 import * as lookup from './pathLookup.ts';
 import * as reads from './entryReads.ts';
+import * as search from './titleSearch.ts';
 
 export type ZimType = 'open' | 'crawlet' | 'crawlet2';
 
@@ -298,6 +299,25 @@ export class ZIMArchive {
 
   callLibzimWorker(request: LibzimRequest): Promise<unknown> {
     return callLibzimWorker(request);
+  }
+
+  // Searches.
+
+  findDirEntriesWithPrefix(request: search.SearchRequest, callback: search.SearchCallback, noInterim?: boolean): Promise<void> {
+    return search.findDirEntriesWithPrefix(this, request, callback, noInterim);
+  }
+
+  findDirEntriesWithPrefixCaseSensitive(
+    prefix: string,
+    request: search.ScanRecord,
+    callback: search.ScanCallback,
+    start?: number | null,
+  ): Promise<search.ScanOutcome> {
+    return search.findDirEntriesWithPrefixCaseSensitive(this, prefix, request, callback, start);
+  }
+
+  findDirEntriesFromFullTextSearch(request: search.SearchRequest, known: DirEntry[], count?: number): Promise<DirEntry[]> {
+    return search.findDirEntriesFromFullTextSearch(this, request, known, count);
   }
 
   // Reads and lookups.

@@ -90,7 +90,7 @@ export interface Params {
   isLegacyZIM: boolean;
   pagesLoaded: number;
   crawletPrefix: string;
-  crawletStartPage: string;
+  crawletStartPage: string | null;
   containsMathTex: boolean;
   containsMathTexRaw: boolean;
   containsMathSVG: boolean;
