@@ -15,6 +15,7 @@ import type { DirEntry } from '../../app/www/js/engine/dirEntry.ts';
 import { loadXzDecoder } from '../../app/www/js/engine/decompressors/xzDecompressor.ts';
 import { loadZstdDecoder } from '../../app/www/js/engine/decompressors/zstdDecompressor.ts';
 import { stopLibzimWorker } from '../../app/www/js/engine/libzimClient.ts';
+import { revisePath } from '../../app/www/js/engine/pathLookup.ts';
 import { params } from '../../app/www/js/foundations/params.ts';
 import type { ArchiveFilePart } from '../../app/www/js/foundations/archiveFilePart.ts';
 
@@ -209,6 +210,39 @@ describe('path lookup', () => {
     const got = await Promise.all(paths.map((p) => a.getDirEntryByPath(p)));
     assert.deepEqual(got.map((e) => e?.path ?? null), ['C/home', 'C/page', 'C/other', null, 'C/to/page', 'C/style.css']);
   });
+});
+
+describe('the legacy Crawlet road', () => {
+  const site: ZimItem[] = [
+    { ns: 'C', url: 'A/index.html', title: 'Start', content: '<html>start</html>' },
+    { ns: 'C', url: 'A/site/real', title: 'Real', content: '<html>the real page</html>' },
+    {
+      ns: 'C',
+      url: 'H/site/page',
+      mimeType: 'application/warc-headers',
+      content: 'WARC/1.0\r\nWARC-Type: response\r\nWARC-Target-URI: https://site/page\r\n\r\nHTTP/1.1 301 Moved Permanently\r\nLocation: https://site/real\r\n',
+    },
+  ];
+  test('a missing page is found through its header record, and reading it follows the Location', async () => {
+    const a = await build(site, { mainPage: 'C/A/index.html', mainPageRedirect: false, metadata: { Scraper: 'crawler 1' } });
+    assert.equal(a.zimType, 'crawlet');
+    const entry = await a.getDirEntryByPath('C/A/site/page');
+    assert.equal(entry?.path, 'C/H/site/page');
+    assert.equal(entry?.inspect, true);
+    const [readFrom, text] = await new Promise<[DirEntry | null, string]>((r) => a.readUtf8File(entry!, (e, t) => r([e, t])));
+    assert.equal(readFrom?.path, 'C/A/site/real');
+    assert.match(text, /the real page/);
+    assert.ok(logs.some((l) => l.includes('looking up header: C/H/site/page')));
+  });
+  const revisions: [string, string][] = [
+    ['C/A/site/A/x', 'A/x'],
+    ['C/A/site/page', 'C/A/site/page'],
+    ['C/A/Apple/A/Avocado', 'C/A/Apple/A/Avocado'],
+    ['A/x', 'A/x'],
+  ];
+  for (const [path, revised] of revisions) {
+    test(`revised path: ${path} -> ${revised}`, () => assert.equal(revisePath(path), revised));
+  }
 });
 
 describe('split archives from a storage', () => {
