@@ -6,11 +6,14 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, ren
 import { join } from 'node:path';
 import { writeZim, type ZimItem, type ZimLayout } from '../tests/fixtures/zimWriter.ts';
 import { seededRandom } from '../tests/fixtures/decompressFixtures.ts';
-import { loadZIMFile } from '../app/www/js/engine/zimFile.ts';
+import { direntCache, loadZIMFile } from '../app/www/js/engine/zimFile.ts';
 import { blockCache } from '../app/www/js/engine/blockCache.ts';
 import { Decompressor as XzDecompressor, loadXzDecoder } from '../app/www/js/engine/decompressors/xzDecompressor.ts';
 import { Decompressor as ZstdDecompressor, loadZstdDecoder } from '../app/www/js/engine/decompressors/zstdDecompressor.ts';
 import { NodeFilePart } from './nodeFilePart.ts';
+import { archiveLoader } from '../app/www/js/engine/archiveLoader.ts';
+import type { ZIMArchive } from '../app/www/js/engine/zimArchive.ts';
+import { createSearchRequest } from '../app/www/js/engine/titleSearch.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -25,7 +28,7 @@ const dir = join('.cache', 'bench');
 
 // The engine's own progress lines are not figures.
 const log = console.log;
-console.log = console.info = console.debug = () => undefined;
+console.log = console.info = console.debug = console.warn = () => undefined;
 const say = (...a: unknown[]) => log(...a);
 
 // ---- the archive -------------------------------------------------------------------------
@@ -119,7 +122,7 @@ async function openCounting(path: string) {
   return { part, counts: () => ({ reads, bytes }) };
 }
 
-function libzim(job: object): { openMs: number; lookupMs: number[] } | null {
+function libzim(job: object): { openMs: number; lookupMs: number[]; pathMs: number[]; suggestMs: number[] } | null {
   const res = spawnSync(PYTHON, [join('tools', 'bench', 'libzimLookup.py')], {
     input: JSON.stringify(job),
     encoding: 'utf8',
@@ -141,12 +144,13 @@ async function main(): Promise<void> {
   const sizeMb = (big.layout.size / 1e6).toFixed(0);
   say(`\nArchive: ${big.path} (${big.layout.entryCount} entries, ${big.layout.clusterCount} clusters, ${sizeMb} MB)`);
 
-  say('\nOpening (header, MIME list, listings), block cache emptied first:');
+  say('\nOpening (header, MIME list, listings), caches emptied first:');
   for (const a of [small, big]) {
     const times: number[] = [];
     let counts = { reads: 0, bytes: 0 };
     for (let k = 0; k < 7; k++) {
       blockCache.clear();
+      direntCache.clear();
       const { part, counts: c } = await openCounting(a.path);
       const t = performance.now();
       const f = await loadZIMFile([part]);
@@ -167,7 +171,10 @@ async function main(): Promise<void> {
   const indices = Array.from({ length: LOOKUPS + WARMUP }, () => Math.floor(r() * ENTRIES));
   const paths = indices.map(pathOf);
   const part = await NodeFilePart.fromPath(big.path);
-  const file = await loadZIMFile([part]);
+  const archive = await new Promise<ZIMArchive>((resolve, reject) =>
+    archiveLoader.loadArchiveFromFiles([part], resolve, (m) => reject(new Error(m))),
+  );
+  const file = archive.file!;
   const withRead: number[] = [];
   const lookupOnly: number[] = [];
   for (let k = 0; k < paths.length; k++) {
@@ -181,18 +188,40 @@ async function main(): Promise<void> {
       lookupOnly.push(t1 - t);
     }
   }
-  const native = libzim({ archive: big.path, paths: paths.map((p) => p.slice(2)), warmup: WARMUP });
+  // The archive object's lookup, with its fallbacks (all paths exist, so none runs).
+  const byPath: number[] = [];
+  for (let k = 0; k < paths.length; k++) {
+    const t = performance.now();
+    await archive.getDirEntryByPath(paths[k]!);
+    if (k >= WARMUP) byPath.push(performance.now() - t);
+  }
+  // Title search: the first 25 results for 3-letter prefixes taken from real titles.
+  const prefixes = indices.slice(0, 220).map((i) => title(i).slice(0, 3));
+  const firstResults: number[] = [];
+  for (let k = 0; k < prefixes.length; k++) {
+    const request = createSearchRequest(prefixes[k]!, 25, true);
+    const t = performance.now();
+    let got = 0;
+    await archive.findDirEntriesWithPrefix(request, (entries) => (got = entries.length), true);
+    if (k >= 20) firstResults.push(performance.now() - t);
+    if (!got) throw new Error('no title found for ' + prefixes[k]);
+  }
+  const native = libzim({ archive: big.path, paths: paths.map((p) => p.slice(2)), prefixes, count: 25, warmup: WARMUP });
   const row = (label: string, ours: number[], theirs?: number[]) => {
     let line = `  ${label.padEnd(26)} ours ${ms(median(ours))} median ${ms(p95(ours))} p95`;
     if (theirs) line += ` | libzim ${ms(median(theirs))} median ${ms(p95(theirs))} p95 | ratio ${ratio(median(ours), median(theirs))}`;
     say(line);
   };
   row('lookup + content read', withRead, native?.lookupMs);
-  row('lookup only', lookupOnly);
+  row('lookup only (URL list)', lookupOnly);
+  row('getDirEntryByPath', byPath, native?.pathMs);
+  say(`\nTitle search, first 25 results for a 3-letter prefix (${firstResults.length} prefixes):`);
+  row('findDirEntriesWithPrefix', firstResults, native?.suggestMs);
 
   say('\nCluster decoding, whole clusters of the bench archive:');
   await decodeFigures(big.path, big.layout);
   await part.close();
+  process.exit(0);
 }
 
 async function decodeFigures(path: string, layout: ZimLayout): Promise<void> {

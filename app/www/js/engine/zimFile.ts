@@ -8,7 +8,8 @@ import {
   type ArchiveFilePart,
 } from '../foundations/archiveFilePart.ts';
 import { readSliceThroughBlockCache } from './blockCache.ts';
-import { DirEntry, REDIRECT_MIME } from './dirEntry.ts';
+import { DirEntry, REDIRECT_MIME, type DirEntryFields } from './dirEntry.ts';
+import { LRUCache } from './lruCache.ts';
 import { utf8Codec } from './utf8Codec.ts';
 import { compareCodePoints } from './textOrder.ts';
 import { readMimeTypeList } from './mimeTypeList.ts';
@@ -20,6 +21,10 @@ import { Decompressor as ZstdDecompressor } from './decompressors/zstdDecompress
 export const ZIM_MAGIC = 0x044d495a;
 export const HEADER_SIZE = 80;
 export const DIRENTRY_READ_SIZE = 5120;
+/** Most directory entries (fixed fields, url, title) are shorter than this. */
+const DIRENT_FIRST_READ = 512;
+/** Parsed directory entries by archive and URL index, shared by all archives of the page. */
+export const direntCache = new LRUCache<DirEntryFields>(16384);
 /** No real blob of a compressed cluster comes near this; a larger one means corrupt offsets. */
 const MAX_COMPRESSED_BLOB = 1 << 30;
 
@@ -133,15 +138,29 @@ export class ZIMFile {
   }
 
   async dirEntry(offset: number): Promise<DirEntry> {
+    return new DirEntry(this, await this.direntFields(offset));
+  }
+
+  private async direntFields(offset: number): Promise<DirEntryFields> {
     if (!(offset >= HEADER_SIZE && offset < this.size)) {
       throw new Error(`Directory entry offset ${offset} lies outside the archive (${this.size} bytes): the archive is corrupt or incomplete`);
     }
-    const data = await this._readSlice(offset, DIRENTRY_READ_SIZE);
+    // Nearly every entry fits in a short read; only when its url or title runs past it are the
+    // full 5120 bytes read.
+    let data = await this._readSlice(offset, DIRENT_FIRST_READ);
+    let urlEnd = -1;
+    let titleEnd = -1;
+    const urlStart = readUInt(data, 0, 2) === REDIRECT_MIME ? 12 : 16;
+    urlEnd = data.indexOf(0, urlStart);
+    if (urlEnd >= 0) titleEnd = data.indexOf(0, urlEnd + 1);
+    if (titleEnd < 0) {
+      data = await this._readSlice(offset, DIRENTRY_READ_SIZE);
+      urlEnd = data.indexOf(0, urlStart);
+      titleEnd = urlEnd < 0 ? -1 : data.indexOf(0, urlEnd + 1);
+    }
     const mimetypeInteger = readUInt(data, 0, 2);
     const namespace = String.fromCharCode(data[3]!);
     const redirect = mimetypeInteger === REDIRECT_MIME;
-    const urlStart = redirect ? 12 : 16;
-    const urlEnd = data.indexOf(0, urlStart);
     let url: string;
     let title = '';
     if (urlEnd < 0) {
@@ -152,10 +171,9 @@ export class ZIMFile {
       );
     } else {
       url = utf8Codec.parse(data.subarray(urlStart, urlEnd));
-      const titleEnd = data.indexOf(0, urlEnd + 1);
       title = utf8Codec.parse(data.subarray(urlEnd + 1, titleEnd < 0 ? data.length : titleEnd));
     }
-    return new DirEntry(this, {
+    return {
       offset,
       mimetypeInteger,
       namespace,
@@ -165,15 +183,23 @@ export class ZIMFile {
       blob: redirect ? undefined : readUInt(data, 12, 4),
       url,
       title,
-    });
+    };
   }
 
   async dirEntryByUrlIndex(index: number): Promise<DirEntry> {
     if (!(Number.isInteger(index) && index >= 0 && index < this.entryCount)) {
       throw new RangeError(`URL index ${index} is outside the archive's ${this.entryCount} entries`);
     }
-    const offset = await this._readInteger(this.urlPtrPos + 8 * index, 8);
-    return this.dirEntry(offset);
+    // Binary searches all pass through the same first levels of the list: those entries stay
+    // parsed. Callers get a fresh object each time, since later stages mark the entries they hold.
+    const key = `${this.id}:${index}`;
+    let fields = direntCache.get(key);
+    if (!fields) {
+      const offset = await this._readInteger(this.urlPtrPos + 8 * index, 8);
+      fields = await this.direntFields(offset);
+      direntCache.store(key, fields);
+    }
+    return new DirEntry(this, fields);
   }
 
   async dirEntryByTitleIndex(index: number): Promise<DirEntry> {
