@@ -1,6 +1,9 @@
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { readSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { RangeReadablePart } from '../app/www/js/foundations/archiveFilePart.ts';
+
+const SMALL_READ = 64 * 1024;
 
 /**
  * An archive part over a Node file handle, for tools, tests and the bench.
@@ -35,8 +38,14 @@ export class NodeFilePart implements RangeReadablePart {
     const fh = await this.handle;
     const out = new Uint8Array(to - from);
     let done = 0;
+    // A block read from the page cache takes a few microseconds; the thread-pool round trip of an
+    // asynchronous read costs ten times that. Small reads are done in place, large ones are not
+    // allowed to hold the event loop.
+    const inPlace = out.length <= SMALL_READ;
     while (done < out.length) {
-      const { bytesRead } = await fh.read(out, done, out.length - done, from + done);
+      const bytesRead = inPlace
+        ? readSync(fh.fd, out, done, out.length - done, from + done)
+        : (await fh.read(out, done, out.length - done, from + done)).bytesRead;
       if (bytesRead === 0) break;
       done += bytesRead;
     }

@@ -8,6 +8,9 @@ export const MAX_CACHED_READ = 8192;
 /** One cache for the whole page, shared by every open archive; keys are "<archive id>:<block offset>". */
 export const blockCache = new LRUCache<Uint8Array>(BLOCK_CACHE_CAPACITY);
 
+/** Blocks being read: reads that miss the same block at the same time share one file read. */
+const inflight = new Map<string, Promise<Uint8Array>>();
+
 export interface SplitReadable {
   readonly id: number;
   _readSplitSlice(begin: number, end: number): Promise<Uint8Array>;
@@ -36,12 +39,22 @@ export async function readSliceThroughBlockCache(file: SplitReadable, begin: num
       copyBlock(out, cached, blockOffset, begin, end);
     } else {
       const at = blockOffset;
-      pending.push(
-        file._readSplitSlice(at, at + BLOCK_SIZE).then((block) => {
-          blockCache.store(key, block);
-          copyBlock(out, block, at, begin, end);
-        }),
-      );
+      let read = inflight.get(key);
+      if (!read) {
+        read = file._readSplitSlice(at, at + BLOCK_SIZE).then(
+          (block) => {
+            inflight.delete(key);
+            blockCache.store(key, block);
+            return block;
+          },
+          (err) => {
+            inflight.delete(key);
+            throw err;
+          },
+        );
+        inflight.set(key, read);
+      }
+      pending.push(read.then((block) => copyBlock(out, block, at, begin, end)));
     }
   }
   if (pending.length) await Promise.all(pending);

@@ -3,7 +3,7 @@ import { pollSpinner } from '../foundations/spinner.ts';
 import { filterReplayFiles } from '../display/tranformCrawlet.ts';
 import type { DirEntry } from './dirEntry.ts';
 import type { ZIMFile } from './zimFile.ts';
-import { findDirEntriesWithPrefixCaseSensitive, type SearchableArchive } from './titleSearch.ts';
+import { findDirEntriesWithPrefixCaseSensitive, type ScanRecord, type SearchableArchive } from './titleSearch.ts';
 
 /** What a lookup needs of the archive object. */
 export interface LookupArchive extends SearchableArchive {
@@ -104,13 +104,13 @@ async function fuzzySearch(archive: LookupArchive, firstAsked: string): Promise<
     console.log('No fuzzy search results found');
     return null;
   }
-  const search = { rgxPrefix: rgx, searchUrlIndex: true, lc: true, size: 1, found: 0 };
+  const search: ScanRecord = { rgxPrefix: rgx, searchUrlIndex: true, lc: true, size: 1, found: 0 };
   const found = await new Promise<DirEntry[]>((resolve) => {
-    findDirEntriesWithPrefixCaseSensitive(archive, key, search as never, (entries: DirEntry[]) => resolve(entries), null);
+    void findDirEntriesWithPrefixCaseSensitive(archive, key, search, (entries: DirEntry[]) => resolve(entries), null);
   });
   const first = found[0];
   if (first?.url && !search.found) {
-    search.found++;
+    search.found = 1;
     const marked = filterReplayFiles(first);
     console.log('Found ' + first.url + ' in fuzzy search');
     return marked;

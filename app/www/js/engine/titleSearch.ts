@@ -117,6 +117,8 @@ export interface ScanOutcome {
 export const PROGRESS_INTERVAL = 5000;
 /** With a tail, one scan may read this many times `size` entries. */
 export const TAIL_WINDOW_FACTOR = 10000;
+/** Entries a scan reads ahead of the one it tests. */
+const READ_AHEAD = 8;
 /** Longest stretch of scanning between two returns to the event loop. */
 const SLICE_MS = 20;
 
@@ -234,13 +236,28 @@ export async function findDirEntriesWithPrefixCaseSensitive(
       true,
     )) as number;
 
+    // Entries are taken one at a time, but the next few are read ahead at once: on an archive
+    // whose blocks are not cached yet, their file reads then overlap instead of queueing.
+    const ahead = new Map<number, Promise<DirEntry>>();
+    const readAhead = (from: number): Promise<DirEntry> => {
+      const limit = Math.min(length, from + READ_AHEAD);
+      for (let i = from; i < limit; i++) {
+        if (ahead.has(i)) continue;
+        const p = entryAt(i);
+        p.catch(() => undefined);
+        ahead.set(i, p);
+      }
+      const p = ahead.get(from)!;
+      ahead.delete(from);
+      return p;
+    };
     for (;;) {
       if (isCancelled(search)) break;
       if (search.found !== undefined && search.found >= search.size) break;
       if (index >= length) break;
       if (search.window !== undefined && read >= search.window) break;
       await pace();
-      const entry = await entryAt(index);
+      const entry = await readAhead(index);
       index++;
       read++;
       search.scanCount = (search.scanCount ?? 0) + 1;

@@ -180,11 +180,11 @@ export interface Params {
 }
 
 /** The current search: a `SearchRequest` once one runs, a record of empty texts at start. */
+/** The current search: at start a record with empty texts, later the search box's `SearchRequest`. */
 export interface SearchState {
   prefix: string;
   status: string;
   type: string;
-  [field: string]: unknown;
 }
 
 export interface AppState {
