@@ -368,11 +368,12 @@ export function toDesktopCSS(
   if (cssCache || archiveStyle === 'mobile') {
     console.log(archiveStyle === 'mobile' ? 'Transforming display style to desktop...' : 'Optimizing cached styles for desktop display...');
     if (archiveStyle === 'mobile') {
+      // Empty title headings go first, so that the infobox lands below the real title.
+      html = html.replace(/<h1\b[^>]*titleHeading[^>]*>\s*<\/h1\s*>\s*/gi, () => '');
       html = moveInfoboxBelowHeading(html);
       html = html.replace(/<[a-z][a-z0-9]*\b[^>]*?\sclass\s*=\s*(["'])\s*mw-body\s*\1[^>]*>/i, (tag) =>
         editStyle(tag, (value) => 'background-color:white;' + value),
       );
-      html = html.replace(/<h1\b[^>]*titleHeading[^>]*>\s*<\/h1\s*>\s*/gi, () => '');
     }
   }
   html = dropFirstHeadingBackground(html);
@@ -382,11 +383,20 @@ export function toDesktopCSS(
     const value = s.value.replace(/float\s*:\s*none\s*;?\s*(?:clear\s*:\s*none\s*;?\s*)?/i, '');
     return splice(tag, s.start, s.end, value);
   });
-  // Mobile stylesheets still named in the block lose the word that names them, so they no longer load.
+  // Mobile stylesheets still named in the block lose the word that names them, so they no longer
+  // load. Only the address is changed: the kept original (data-lunvarhref) stays a true record,
+  // and the app's own address, whatever its host or folder names, is left alone.
+  const base = appBaseUrl();
   css = css.replace(/<link\b[^>]*>/gi, (tag) => {
-    const words = [...tag.matchAll(/minerva|mobile/gi)];
+    const href = /(\shref\s*=\s*)(["'])([^"']*)\2/i.exec(tag);
+    if (!href) return tag;
+    const valueStart = href.index + href[1].length + 1;
+    const skip = base && href[3].startsWith(base) ? base.length : 0;
+    const words = [...href[3].slice(skip).matchAll(/minerva|mobile/gi)];
     const last = words[words.length - 1];
-    return last ? splice(tag, last.index, last.index + last[0].length, '') : tag;
+    if (!last) return tag;
+    const at = valueStart + skip + last.index;
+    return splice(tag, at, at + last[0].length, '');
   });
   return { html, css };
 }
