@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'www');
 const FIRST_PORT = Number(process.env.PORT) || 3000;
-const LAST_PORT = 3999;
+// The desktop host keeps to 3000-3999; a port chosen by hand walks up to 1000 further.
+const LAST_PORT = FIRST_PORT <= 3999 ? 3999 : FIRST_PORT + 999;
 
 function makeApp(): express.Express {
   const app = express();

@@ -234,6 +234,17 @@ describe('the legacy Crawlet road', () => {
     assert.match(text, /the real page/);
     assert.ok(logs.some((l) => l.includes('looking up header: C/H/site/page')));
   });
+  test('Crawlet metadata from the start page and its window.mainUrl', async () => {
+    const list: ZimItem[] = [
+      ...site,
+      { ns: 'C', url: 'A/start', title: 'Go', content: '<script>window.mainUrl = "https://example.org/wiki/Home";</script>' },
+      { ns: 'C', url: 'index', title: 'Index', redirect: 'C/A/start' },
+    ];
+    const a = await build(list, { mainPage: 'C/index', mainPageRedirect: false, metadata: { Scraper: 'crawler' } });
+    assert.equal(a.crawletPrefix, 'A/example.org/');
+    assert.equal(a.crawletStartPage, 'C/A/example.org/wiki/Home');
+    assert.equal(a.crawletPseudoContentNamespace, 'C/A/');
+  });
   const revisions: [string, string][] = [
     ['C/A/site/A/x', 'A/x'],
     ['C/A/site/page', 'C/A/site/page'],
@@ -243,6 +254,23 @@ describe('the legacy Crawlet road', () => {
   for (const [path, revised] of revisions) {
     test(`revised path: ${path} -> ${revised}`, () => assert.equal(revisePath(path), revised));
   }
+});
+
+describe('scanning storages', () => {
+  test('names from every storage, in the order they answer', async () => {
+    const storages = [
+      { get: async () => { throw new Error('unused'); }, scanForArchives: () => new Promise<string[]>((r) => setTimeout(() => r(['b.zim']), 10)) },
+      { get: async () => { throw new Error('unused'); }, scanForArchives: async () => ['a.zim', 'c.zimaa'] },
+    ];
+    const names = await new Promise<string[]>((resolve, reject) => archiveLoader.scanForArchives(storages, resolve, (m) => reject(new Error(m))));
+    assert.deepEqual(names, ['a.zim', 'c.zimaa', 'b.zim']);
+  });
+  test('a failing storage is reported', async () => {
+    const storages = [{ get: async () => { throw new Error('unused'); }, scanForArchives: async () => { throw new Error('denied'); } }];
+    const [message, title] = await new Promise<[string, string]>((resolve) => archiveLoader.scanForArchives(storages, () => resolve(['?', '?']), (m, t) => resolve([m, t])));
+    assert.match(message, /^Error scanning your device storage : Error: denied\. /);
+    assert.equal(title, 'Error reading Device Storage');
+  });
 });
 
 describe('split archives from a storage', () => {

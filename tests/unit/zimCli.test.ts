@@ -62,3 +62,51 @@ describe('zim dump', () => {
     });
   }
 });
+
+describe('zim find and zim get', () => {
+  const list: ZimItem[] = [
+    { ns: 'C', url: 'Paris', title: 'Paris', content: '<html>Paris</html>' },
+    { ns: 'C', url: 'Parisian', title: 'Parisian', content: '<html>Parisian</html>' },
+    { ns: 'C', url: 'paris_(band)', title: 'paris (band)', content: '<html>band</html>' },
+    { ns: 'C', url: 'Lyon', title: 'Lyon', content: '<html>Lyon</html>' },
+    { ns: 'C', url: 'City_of_light', title: 'City of light', redirect: 'C/Paris' },
+    { ns: 'C', url: 'loop/a', title: 'Loop a', redirect: 'C/loop/b' },
+    { ns: 'C', url: 'loop/b', title: 'Loop b', redirect: 'C/loop/a' },
+  ];
+  const path = join(dir, 'find.zim');
+  writeFileSync(path, buildZimDetailed(list, { mainPage: 'C/Paris' }).bytes);
+
+  test('find prints the results in order, then the final status', () => {
+    const r = zim('find', path, '--prefix', 'paris');
+    assert.equal(r.code, 0, r.err);
+    const lines = r.out.trim().split('\n').map((l) => JSON.parse(l));
+    assert.deepEqual(lines.at(-1), { status: 'complete' });
+    assert.deepEqual(lines.slice(0, -1).map((l) => l.path), ['C/paris_(band)', 'C/Paris', 'C/Parisian']);
+  });
+  test('find stops at --size', () => {
+    const r = zim('find', path, '--prefix', 'Paris', '--size', '1');
+    const lines = r.out.trim().split('\n').map((l) => JSON.parse(l));
+    assert.deepEqual(lines, [{ path: 'C/Paris', title: 'Paris' }, { status: 'complete' }]);
+  });
+  test('get writes the content, following redirects', () => {
+    assert.equal(zim('get', path, 'C/City_of_light').out, '<html>Paris</html>');
+    assert.equal(zim('get', path, 'C/Lyon').out, '<html>Lyon</html>');
+  });
+  const missing: [string, string][] = [
+    ['an absent path', 'C/Marseille'],
+    ['a redirect loop', 'C/loop/a'],
+  ];
+  for (const [name, p] of missing) {
+    test(`get of ${name}: "not found" and exit 1`, () => {
+      const r = zim('get', path, p);
+      assert.equal(r.code, 1);
+      assert.equal(r.out, '');
+      assert.equal(r.err.trim(), `not found: ${p}`);
+    });
+  }
+  test('an unreadable archive: a clear message and a non-zero exit', () => {
+    const r = zim('find', join(dir, 'nothing.zim'), '--prefix', 'x');
+    assert.notEqual(r.code, 0);
+    assert.match(r.err, /no such file/i);
+  });
+});
