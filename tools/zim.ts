@@ -81,26 +81,12 @@ async function find(args: string[]): Promise<void> {
   }
 }
 
-/** Redirect chains longer than this are loops (or damage). */
-const MAX_REDIRECTS = 32;
-
 async function get(args: string[]): Promise<void> {
   if (args.length < 2) throw new Error('give the archive file(s) and then the path, e.g. C/index');
   const path = args[args.length - 1]!;
   const { archive, parts } = await openArchiveObject(args.slice(0, -1));
   try {
-    let entry = await archive.getDirEntryByPath(path);
-    const seen = new Set<string>();
-    while (entry?.isRedirect()) {
-      if (seen.has(entry.path) || seen.size >= MAX_REDIRECTS) {
-        note('redirect loop at ' + entry.path);
-        entry = null;
-        break;
-      }
-      seen.add(entry.path);
-      const from: DirEntry = entry;
-      entry = await new Promise<DirEntry | null>((r) => archive.resolveRedirect(from, r));
-    }
+    const entry = await archive.resolveRedirectChain(await archive.getDirEntryByPath(path));
     if (!entry) {
       process.stderr.write(`not found: ${path}\n`);
       process.exitCode = 1;

@@ -172,6 +172,11 @@ describe('small queries', () => {
       assert.ok(e && !e.isRedirect() && e.getMimetype() === 'text/html' && e.namespace === 'C', e?.path);
     }
   });
+  test('a redirect chain that loops ends as not found', async () => {
+    const a = await build([...articles('C'), { ns: 'C', url: 'l1', title: 'L1', redirect: 'C/l2' }, { ns: 'C', url: 'l2', title: 'L2', redirect: 'C/l1' }]);
+    assert.equal(await a.resolveRedirectChain(await a.getDirEntryByPath('C/l1')), null);
+    assert.equal((await a.resolveRedirectChain(await a.getDirEntryByPath('C/to/page')))?.path, 'C/page');
+  });
   test('redirects resolve one step', async () => {
     const a = await build(articles('C'));
     const r = (await a.getDirEntryByPath('C/to/page'))!;
@@ -233,6 +238,21 @@ describe('the legacy Crawlet road', () => {
     assert.equal(readFrom?.path, 'C/A/site/real');
     assert.match(text, /the real page/);
     assert.ok(logs.some((l) => l.includes('looking up header: C/H/site/page')));
+  });
+  test('header records that redirect to each other end as not found', async () => {
+    const header = (to: string) => `WARC/1.0\r\n\r\nHTTP/1.1 302 Found\r\nLocation: https://site/${to}\r\n`;
+    const list: ZimItem[] = [
+      ...site,
+      { ns: 'C', url: 'H/site/x', mimeType: 'application/warc-headers', content: header('y') },
+      { ns: 'C', url: 'H/site/y', mimeType: 'application/warc-headers', content: header('x') },
+    ];
+    const a = await build(list, { metadata: { Scraper: 'crawler' } });
+    const entry = await a.getDirEntryByPath('C/A/site/x');
+    assert.equal(entry?.path, 'C/H/site/x');
+    const [readFrom, text] = await new Promise<[DirEntry | null, string]>((r) => a.readUtf8File(entry!, (e, t) => r([e, t])));
+    assert.equal(readFrom, null);
+    assert.equal(text, '');
+    assert.ok(logs.some((l) => l.includes('loop or run too deep')));
   });
   test('Crawlet metadata from the start page and its window.mainUrl', async () => {
     const list: ZimItem[] = [

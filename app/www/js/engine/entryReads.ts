@@ -58,8 +58,7 @@ export function readUtf8File(
     if (entry.inspect || entry.crawletRedirect) {
       if (entry.inspect) getCrawletRedirect(entry, text, archive.getContentNamespace());
       if (typeof entry.crawletRedirect === 'string' && entry.crawletRedirect) {
-        const next = await followCrawletRedirect(archive, entry, steps);
-        if (next !== undefined) return readUtf8File(archive, next, callback, steps + 1);
+        return readUtf8File(archive, await followCrawletRedirect(archive, entry, steps), callback, steps + 1);
       }
     }
     if (params.zimType === 'crawlet' && rewritesText(entry, mime)) text = transformReplayUrls(entry, text, mime ?? '');
@@ -88,8 +87,7 @@ export function readBinaryFile(
     if (entry.inspect) {
       getCrawletRedirect(entry, utf8Codec.parse(data), archive.getContentNamespace());
       if (typeof entry.crawletRedirect === 'string' && entry.crawletRedirect) {
-        const next = await followCrawletRedirect(archive, entry, steps);
-        if (next !== undefined) return readBinaryFile(archive, next, callback, steps + 1);
+        return readBinaryFile(archive, await followCrawletRedirect(archive, entry, steps), callback, steps + 1);
       }
     }
     const mime = entry.getMimetype();
@@ -103,12 +101,11 @@ export function readBinaryFile(
   });
 }
 
-/** The entry a Crawlet redirect points at, or undefined when the chain is too long to be real. */
-async function followCrawletRedirect(archive: ReadingArchive, entry: DirEntry, steps: number): Promise<DirEntry | null | undefined> {
+/** The entry a Crawlet redirect points at; null (not found) when the chain loops or runs too deep. */
+async function followCrawletRedirect(archive: ReadingArchive, entry: DirEntry, steps: number): Promise<DirEntry | null> {
   if (steps >= MAX_REDIRECT_STEPS) {
-    console.warn('Crawlet redirects of ' + entry.path + ' loop or run too deep; reading the entry as it is');
-    entry.crawletRedirect = undefined;
-    return undefined;
+    console.warn('Crawlet redirects from ' + entry.path + ' loop or run too deep: treating the page as not found');
+    return null;
   }
   return archive.getDirEntryByPath(String(entry.crawletRedirect));
 }
@@ -130,6 +127,25 @@ export function resolveRedirect(archive: ReadingArchive, entry: DirEntry, callba
       callback(null);
     },
   );
+}
+
+/**
+ * Follows a chain of redirects to the entry that holds content; null, with a log line, when the
+ * chain loops or runs longer than any real archive's would.
+ */
+export async function resolveRedirectChain(archive: ReadingArchive, entry: DirEntry | null): Promise<DirEntry | null> {
+  const seen = new Set<string>();
+  let current = entry;
+  while (current?.isRedirect()) {
+    if (seen.has(current.path) || seen.size >= MAX_REDIRECT_STEPS) {
+      console.warn('The redirects from ' + (entry as DirEntry).path + ' loop or run too deep: treating it as not found');
+      return null;
+    }
+    seen.add(current.path);
+    const from: DirEntry = current;
+    current = await new Promise<DirEntry | null>((r) => resolveRedirect(archive, from, r));
+  }
+  return current;
 }
 
 export function getMainPageDirEntry(archive: ReadingArchive, callback: (entry: DirEntry | null) => void): void {

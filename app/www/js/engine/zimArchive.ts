@@ -338,6 +338,11 @@ export class ZIMArchive {
     reads.resolveRedirect(this, entry, callback);
   }
 
+  /** The entry a redirect chain ends at, or null when it loops. */
+  resolveRedirectChain(entry: DirEntry | null): Promise<DirEntry | null> {
+    return reads.resolveRedirectChain(this, entry);
+  }
+
   getMainPageDirEntry(callback: (entry: DirEntry | null) => void): void {
     reads.getMainPageDirEntry(this, callback);
   }
