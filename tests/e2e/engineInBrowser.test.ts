@@ -8,11 +8,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildZimDetailed, splitZim, type ZimItem } from '../fixtures/zimWriter.ts';
-import { findChromium, launchBrowser } from './browser.ts';
-import { bundleForBrowser } from './bundle.ts';
-import { serveFolders } from './staticServer.ts';
+import { findChromium } from './browser.ts';
+import { startProbe, type ProbeSite } from './probePage.ts';
 import { loadZIMFile } from '../../app/www/js/engine/zimFile.ts';
 import { loadXzDecoder } from '../../app/www/js/engine/decompressors/xzDecompressor.ts';
 import { loadZstdDecoder } from '../../app/www/js/engine/decompressors/zstdDecompressor.ts';
@@ -21,8 +20,7 @@ import { dumpEntries, type DumpLine } from '../../tools/zimDump.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'engine-e2e-'));
-let browser: Browser;
-let server: { url: string; close: () => Promise<void> };
+let site: ProbeSite;
 
 console.log = () => undefined;
 
@@ -47,22 +45,17 @@ async function nodeDump(paths: string[]): Promise<DumpLine[]> {
 }
 
 async function pageDump(page: Page, paths: string[]): Promise<DumpLine[]> {
-  await page.goto(server.url + '/probe/index.html');
+  await page.goto(site.url);
   await page.setInputFiles('#files', paths);
   return page.evaluate(() => (globalThis as unknown as { dumpPicked: () => Promise<DumpLine[]> }).dumpPicked());
 }
 
 describe('the archive engine in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
   before(async () => {
-    const probe = join(dir, 'probe');
-    await bundleForBrowser(join('tests', 'e2e', 'pages', 'engineProbe.ts'), join(probe, 'probe.js'));
-    writeFileSync(join(probe, 'index.html'), '<!DOCTYPE html><meta charset="utf-8"><input type="file" id="files" multiple><script type="module" src="probe.js"></script>');
-    server = await serveFolders({ '/probe': probe });
-    browser = await launchBrowser();
+    site = await startProbe(dir, join('tests', 'e2e', 'pages', 'engineProbe.ts'));
   });
   after(async () => {
-    await browser?.close();
-    await server?.close();
+    await site?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -71,7 +64,7 @@ describe('the archive engine in Chromium', { skip: chromium ? false : 'chromium 
     const whole = join(dir, 'e2e.zim');
     writeFileSync(whole, bytes);
     const expected = await nodeDump([whole]);
-    const page = await browser.newPage();
+    const page = await site.browser.newPage();
     try {
       assert.deepEqual(await pageDump(page, [whole]), expected);
       const build = await page.evaluate(() => (globalThis as unknown as { decoderBuild: () => string }).decoderBuild());
