@@ -221,6 +221,10 @@ async function main(): Promise<void> {
   say('\nCluster decoding, whole clusters of the bench archive:');
   await decodeFigures(big.path, big.layout);
   await part.close();
+
+  say('\nFull-text search through the host\'s libzim worker thread:');
+  // Its own process: it starts a worker thread and a python3-libzim writer of its own.
+  spawnSync(process.execPath, ['--import', 'tsx', join('tools', 'bench', 'fulltextBench.ts')], { stdio: 'inherit' });
   process.exit(0);
 }
 
