@@ -1,10 +1,33 @@
-// Bundles the page's scripts into app/www/dist/ with esbuild (browser targets, ES modules).
+// Bundles the page's scripts into app/www/dist/ with esbuild (browser targets, ES modules), and
+// copies the CSS kit and the icon font the page uses into dist/vendor/, so that the page loads
+// nothing from a network address.
+// Usage: node tools/build.mjs [--watch] [--out=DIR]  (DIR replaces app/www/dist)
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const watch = process.argv.includes('--watch');
-const out = 'app/www/dist';
+const outArg = process.argv.find((a) => a.startsWith('--out='));
+const out = outArg ? outArg.slice('--out='.length) : 'app/www/dist';
 mkdirSync(out, { recursive: true });
+
+/** [source in node_modules, destination under dist/vendor] */
+const vendorFiles = [
+  ['bootstrap/dist/css/bootstrap.min.css', 'bootstrap/bootstrap.min.css'],
+  ['bootstrap/dist/css/bootstrap.min.css.map', 'bootstrap/bootstrap.min.css.map'],
+  ['bootstrap/LICENSE', 'bootstrap/LICENSE'],
+  ['bootstrap-icons/font/bootstrap-icons.min.css', 'bootstrap-icons/bootstrap-icons.min.css'],
+  ['bootstrap-icons/font/fonts', 'bootstrap-icons/fonts'],
+  ['bootstrap-icons/LICENSE', 'bootstrap-icons/LICENSE'],
+];
+for (const [from, to] of vendorFiles) {
+  const source = join('node_modules', from);
+  if (!existsSync(source)) {
+    console.error('missing ' + source + ' (run npm install)');
+    process.exit(1);
+  }
+  cpSync(source, join(out, 'vendor', to), { recursive: true });
+}
 
 const entryPoints = [
   { in: 'app/www/js/main.ts', out: 'main' },
@@ -25,11 +48,16 @@ const options = {
   define: { 'process.env.NODE_ENV': '"production"' },
 };
 
+// The service worker lies at the root of the page tree (www/service-worker.js), beside dist/.
+const workerOptions = { ...options, entryPoints: [{ in: 'app/service-worker.ts', out: 'service-worker' }], outdir: join(out, '..') };
+
 if (watch) {
   const { context } = await import('esbuild');
   const ctx = await context(options);
   await ctx.watch();
-  console.error('watching ' + entryPoints.map((e) => e.in).join(', '));
+  await (await context(workerOptions)).watch();
+  console.error('watching ' + [...entryPoints, ...workerOptions.entryPoints].map((e) => e.in).join(', '));
 } else {
   await build(options);
+  if (existsSync('app/service-worker.ts')) await build(workerOptions);
 }

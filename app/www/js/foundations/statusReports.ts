@@ -1,9 +1,25 @@
+/**
+ * Reports into the API status panel of Configuration ("apiStatusDiv"). They are called by the
+ * archive engine, which also runs in workers and under Node: there they only record.
+ */
+
 import { params } from './params.ts';
+import { byId } from './pageElements.ts';
+
+export type StatusClass = 'apiAvailable' | 'apiUnavailable' | 'apiBroken';
+const statusClasses: readonly StatusClass[] = ['apiAvailable', 'apiUnavailable', 'apiBroken'];
+
+/** Gives a status line its text and its one state class. */
+export function setStatusLine(line: HTMLElement, text: string, state: StatusClass): void {
+  line.textContent = text;
+  line.classList.remove(...statusClasses);
+  line.classList.add(state);
+}
 
 /**
  * Records that no build of a cluster decoder could be loaded: logs it, keeps the build that was
  * tried last and the error text in `params.decompressorAPI`, and marks the API status panel
- * broken when this runs in a page (workers and Node have no panel to mark).
+ * broken when this runs in a page.
  */
 export function reportAssemblerErrorToAPIStatusPanel(
   name: string,
@@ -14,32 +30,32 @@ export function reportAssemblerErrorToAPIStatusPanel(
   const api = params.decompressorAPI;
   api.assemblerMachineType = machineType;
   api.errorStatus = 'Error loading ' + name + ' decompressor!';
-  if (typeof document === 'undefined' || typeof document.getElementById !== 'function') return;
-  const line = document.getElementById('decompressorAPIStatus');
-  if (line) {
-    line.textContent = 'Decompressor API: ' + api.errorStatus;
-    line.classList.remove('apiAvailable', 'apiUnavailable');
-    line.classList.add('apiBroken');
-  }
-  for (const id of ['apiStatusDiv', 'apiStatusPanel']) {
-    const panel = document.getElementById(id);
-    if (!panel) continue;
+  const line = byId('decompressorAPIStatus');
+  if (line) setStatusLine(line, 'Decompressor API: ' + api.errorStatus, 'apiBroken');
+  const panel = byId('apiStatusDiv');
+  if (panel) {
     panel.classList.remove('border-success', 'border-warning');
     panel.classList.add('card', 'border-danger');
   }
 }
 
-/** Shows the search provider of the open archive in the API status panel, when the page has one. */
-export function reportSearchProviderToAPIStatusPanel(provider: string): void {
-  if (typeof document === 'undefined' || typeof document.getElementById !== 'function') return;
-  const line = document.getElementById('searchProviderStatus');
-  if (!line) return;
+/** The text and state of the search-provider line for a provider ("fulltext...", "title...", else unset). */
+export function searchProviderReport(provider: string): { text: string; state: StatusClass } {
   let text = 'Not initialized';
   if (provider.startsWith('fulltext')) text = 'Title + Xapian [' + provider + ']';
   else if (provider.startsWith('title')) text = 'Title only [' + provider + ']';
-  line.textContent = 'Search Provider: ' + text;
-  line.classList.remove('apiAvailable', 'apiBroken', 'apiUnavailable');
-  line.classList.add(
-    provider.startsWith('fulltext') ? 'apiAvailable' : provider.includes('ERROR') ? 'apiBroken' : 'apiUnavailable',
-  );
+  const state: StatusClass = provider.startsWith('fulltext')
+    ? 'apiAvailable'
+    : provider.includes('ERROR')
+      ? 'apiBroken'
+      : 'apiUnavailable';
+  return { text: 'Search Provider: ' + text, state };
+}
+
+/** Shows the search provider of the open archive in the API status panel, when the page has one. */
+export function reportSearchProviderToAPIStatusPanel(provider: string): void {
+  const line = byId('searchProviderStatus');
+  if (!line) return;
+  const { text, state } = searchProviderReport(String(provider ?? ''));
+  setStatusLine(line, text, state);
 }
