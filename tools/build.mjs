@@ -48,14 +48,17 @@ const options = {
   define: { 'process.env.NODE_ENV': '"production"' },
 };
 
-// The service worker lies at the root of the page tree (www/service-worker.js), beside dist/.
-const workerOptions = { ...options, entryPoints: [{ in: 'app/service-worker.ts', out: 'service-worker' }], outdir: join(out, '..') };
+// The service worker lies at the root of what the local server serves (app/service-worker.js, with
+// the pages under /www/), so that its scope covers the app and the archive URLs; a build into
+// another folder puts it one level above that folder, likewise.
+const workerOut = outArg ? join(out, '..') : 'app';
+const workerOptions = { ...options, entryPoints: [{ in: 'app/service-worker.ts', out: 'service-worker' }], outdir: workerOut };
 
 if (watch) {
   const { context } = await import('esbuild');
   const ctx = await context(options);
   await ctx.watch();
-  await (await context(workerOptions)).watch();
+  if (existsSync('app/service-worker.ts')) await (await context(workerOptions)).watch();
   console.error('watching ' + [...entryPoints, ...workerOptions.entryPoints].map((e) => e.in).join(', '));
 } else {
   await build(options);

@@ -1,0 +1,93 @@
+/**
+ * The fetch road: the answer to one request of the worker's clients, from a cache, from the
+ * archive through the page, or from the server.
+ */
+import { fetchUrlFromZIM, type WorkerContext } from './archiveReads.ts';
+import { captureEnabled, captureEnabledNow } from './captureState.ts';
+import { chooseFetchRoute, regexpArchiveFilePath, type FetchRoute } from './fetchRoute.ts';
+import { crawletResolver, markFileUrlSeen } from './replayHooks.ts';
+import { cacheAndReturnResponseForAsset, fromCache, isStorableAnswer, updateCache } from './swCaches.ts';
+import { APP_CACHE, ASSETS_CACHE, NETWORK_TIME_LIMIT_MS, regexpExcludedURLSchema } from './swConfig.ts';
+import type { SwFetchEvent } from './swPlatform.ts';
+
+/** The server's answer, or a rejection after the time limit. */
+function fetchWithTimeLimit(request: Request, limitMs: number): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Network timeout')), limitMs);
+  });
+  return Promise.race([fetch(request), timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The server road. Only answers of the app's own files (the app road) are kept, and only whole
+ * successes of GET requests of this origin that are no archive file.
+ */
+async function networkRoad(event: SwFetchEvent, appKey: string | null): Promise<Response> {
+  const request = event.request;
+  try {
+    const answer = await fetchWithTimeLimit(request, NETWORK_TIME_LIMIT_MS);
+    if (
+      appKey &&
+      answer.type === 'basic' &&
+      isStorableAnswer(answer, request.method) &&
+      !regexpExcludedURLSchema.test(request.url) &&
+      !regexpArchiveFilePath.test(new URL(request.url).pathname)
+    ) {
+      event.waitUntil(updateCache(APP_CACHE, appKey, answer.clone()));
+    }
+    return answer;
+  } catch (err) {
+    console.error('[SW] Network request failed and no cache.', err);
+    return new Response(null, { status: 408, statusText: 'Request Timeout' });
+  }
+}
+
+async function appRoad(event: SwFetchEvent, route: Extract<FetchRoute, { kind: 'app' }>): Promise<Response> {
+  if (event.request.method === 'GET') {
+    try {
+      return await fromCache(APP_CACHE, route.key);
+    } catch {
+      // a miss, a stored 404 or the cache switched off: the server answers
+    }
+  }
+  return networkRoad(event, route.key);
+}
+
+async function archiveRoad(context: WorkerContext, event: SwFetchEvent, route: Extract<FetchRoute, { kind: 'archive' }>): Promise<Response> {
+  const request = event.request;
+  if (request.method === 'GET') {
+    try {
+      return await fromCache(ASSETS_CACHE, request.url);
+    } catch {
+      // not cached: read it
+    }
+  }
+  try {
+    const resolved = await crawletResolver(route.url, (url) => fetchUrlFromZIM(context, url, null, event));
+    if (resolved.kind === 'response') return cacheAndReturnResponseForAsset(event, resolved.response);
+    if (!route.asksPage) return await networkRoad(event, null);
+    const answer = await fetchUrlFromZIM(context, new URL(route.url), request.headers.get('Range'), event);
+    return cacheAndReturnResponseForAsset(event, answer);
+  } catch (err) {
+    console.error('[SW] Invalid message received for ' + new URL(route.url).pathname, err);
+    return Response.error();
+  }
+}
+
+export function handleFetchEvent(context: WorkerContext, event: SwFetchEvent): void {
+  const request = event.request;
+  if (request.url.startsWith('file:')) markFileUrlSeen();
+  const known = captureEnabledNow();
+  const route = chooseFetchRoute({ method: request.method, url: request.url, scope: context.scope(), fetchCaptureEnabled: known ?? true });
+  if (route.kind === 'leave') return;
+  if (route.kind === 'app') {
+    event.respondWith(appRoad(event, route));
+  } else if (known === null) {
+    // Just started: the stored switch is being read, and the answer must be chosen now. A
+    // disabled worker then passes the request on to the server as if it had left it alone.
+    event.respondWith(captureEnabled().then((on) => (on ? archiveRoad(context, event, route) : fetch(request))));
+  } else {
+    event.respondWith(archiveRoad(context, event, route));
+  }
+}

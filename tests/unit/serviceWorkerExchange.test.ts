@@ -1,0 +1,137 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { askPages, type AskablePage, type AskForContent } from '../../app/sw/pageExchange.ts';
+import {
+  addCollUnsupported,
+  answerAddColl,
+  crawletResolver,
+  loaderRedirectScript,
+  replayWorkerAvailability,
+  setReplayCollectionAsRoot,
+  setReplayWorkerEnabled,
+} from '../../app/sw/replayHooks.ts';
+
+// The worker's log lines are not part of what is checked here.
+console.warn = () => undefined;
+console.debug = () => undefined;
+
+const record: AskForContent = { action: 'askForContent', title: 'A/Foo', search: '', anchorTarget: '', zimFileName: 'wiki.zim', requestingFrameType: 'nested' };
+
+/** A page that does something with each record and its port. */
+function page(onAsk: (message: unknown, port: MessagePort) => void): AskablePage & { received: unknown[] } {
+  const received: unknown[] = [];
+  return {
+    received,
+    postMessage(message, transfer) {
+      received.push(message);
+      onAsk(message, transfer[0] as MessagePort);
+    },
+  };
+}
+
+const silent = () => page(() => undefined);
+const answering = (content: string, delayMs = 0) =>
+  page((_m, port) => {
+    setTimeout(() => {
+      port.postMessage({ action: 'giveContent', content });
+      port.close();
+    }, delayMs);
+  });
+
+describe('asking the pages for an entry', () => {
+  test('each page gets the record and a port of its own', async () => {
+    const ports: MessagePort[] = [];
+    const pages = [0, 1].map(() => page((_m, port) => ports.push(port)));
+    const answer = askPages(pages, record, 60000);
+    assert.deepEqual(
+      pages.map((p) => p.received),
+      [[record], [record]],
+    );
+    assert.notEqual(ports[0], ports[1]);
+    ports[1]!.postMessage({ action: 'sendRedirect', redirectUrl: 'A/Bar' });
+    assert.deepEqual(await answer, { kind: 'redirect', redirectUrl: 'A/Bar' });
+    for (const port of ports) port.close();
+  });
+
+  test('the first answer settles the read and later ones are ignored', async () => {
+    const got = await askPages([answering('late', 100), answering('first'), silent()], record, 60000);
+    assert.equal(got.kind, 'content');
+    assert.deepEqual(got.kind === 'content' && Array.from(got.entry.content!), Array.from(new TextEncoder().encode('first')));
+  });
+
+  test('a read that no page answers ends as a time-out', async () => {
+    assert.deepEqual(await askPages([silent(), silent()], record, 20), { kind: 'timeout' });
+  });
+
+  test('a read with no page to ask ends at once, also when posting fails', async () => {
+    assert.deepEqual(await askPages([], record, 60000), { kind: 'nobody' });
+    const broken: AskablePage = {
+      postMessage() {
+        throw new Error('gone');
+      },
+    };
+    assert.deepEqual(await askPages([broken], record, 60000), { kind: 'nobody' });
+  });
+
+  test('an answer of another kind is reported as invalid', async () => {
+    const odd = page((_m, port) => port.postMessage({ action: 'hello' }));
+    const got = await askPages([odd], record, 60000);
+    assert.equal(got.kind, 'invalid');
+  });
+});
+
+describe('the replay hooks without an engine', () => {
+  test('the engine stays unavailable whatever the page asks', () => {
+    assert.equal(replayWorkerAvailability(), false);
+    setReplayWorkerEnabled(true);
+    assert.equal(replayWorkerAvailability(), false);
+    setReplayWorkerEnabled(false);
+    assert.equal(replayWorkerAvailability(), false);
+  });
+
+  test('"addColl" is answered with the error record on its port', async () => {
+    const channel = new MessageChannel();
+    const reply = new Promise((resolve) => (channel.port2.onmessage = (e) => resolve(e.data)));
+    answerAddColl(channel.port1);
+    assert.deepEqual(await reply, addCollUnsupported);
+    assert.deepEqual(addCollUnsupported, { error: 'ReplayWorker is unsupported!' });
+    channel.port1.close();
+    channel.port2.close();
+    answerAddColl(undefined);
+  });
+
+  test('the root-collection switch refuses unusable arguments', () => {
+    const cases: [unknown, unknown][] = [
+      [undefined, 'x'],
+      ['p', 3],
+      ['__proto__', 'x'],
+      ['p', 'constructor'],
+      ['p', 'prototype'],
+      ['http://h/wiki.zim/A/', 'wiki'],
+    ];
+    for (const [prefix, name] of cases) assert.equal(setReplayCollectionAsRoot(prefix, name), false, String(prefix) + ' ' + String(name));
+  });
+
+  test('a Crawlet loader that registers its own replay worker is replaced by a redirect script', async () => {
+    const entry = (text: string) => async () => new Response(text, { headers: { 'Content-Type': 'application/javascript' } });
+    const cases: [string, string, string | null][] = [
+      ['registers sw.js with the replay prefix', 'navigator.serviceWorker.register("sw.js?replayPrefix=x");', loaderRedirectScript],
+      ['registers another worker', 'navigator.serviceWorker.register("other.js?replayPrefix=x");', null],
+      ['the name comes after the statement', 'navigator.serviceWorker.register(a); var b = "sw.js?replayPrefix";', null],
+      ['a longer name ending in sw', 'navigator.serviceWorker.register("mysw.js?replayPrefix=x");', null],
+    ];
+    for (const [label, text, want] of cases) {
+      const got = await crawletResolver('http://h/wiki.zim/A/load.js', entry(text));
+      assert.equal(got.kind, 'response', label);
+      const body = got.kind === 'response' ? await got.response.text() : '';
+      assert.equal(body, want ?? text, label);
+    }
+    let read = false;
+    const other = await crawletResolver('http://h/wiki.zim/A/page.html', async () => {
+      read = true;
+      return new Response('');
+    });
+    assert.deepEqual(other, { kind: 'handBack' });
+    assert.equal(read, false, 'other URLs are not read here');
+  });
+});
