@@ -63,7 +63,15 @@ const pageStylesAndFonts = [
   'www/dist/vendor/bootstrap-icons/fonts/bootstrap-icons.woff',
 ];
 
-const icons = ['www/img/icons/lunvar-blue.svg', 'www/img/icons/lunvar-white.svg', 'www/img/icons/map_marker-30px.png', 'www/img/icons/map_marker-18px.png'];
+const icons = [
+  'www/img/icons/lunvar-blue.svg',
+  'www/img/icons/lunvar-white.svg',
+  'www/img/icons/map_marker-30px.png',
+  'www/img/icons/map_marker-18px.png',
+  // The breakout icon of articles, light and dark.
+  'www/img/icons/new_window.svg',
+  'www/img/icons/new_window_lb.svg',
+];
 
 const pages = ['www/index.html', 'www/article.html'];
 

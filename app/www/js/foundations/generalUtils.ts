@@ -13,6 +13,7 @@ import { matchInner, matchOuter } from './markupMatch.ts';
 import { closest, getClosestBack } from './elementWalk.ts';
 import { PromiseQueue } from './promiseQueue.ts';
 import { dataURItoUint8Array } from './dataUri.ts';
+import { Glimmet } from './glimmet.ts';
 
 export const generalUtils = {
   readFileSlice,
@@ -29,6 +30,7 @@ export const generalUtils = {
   getClosestBack,
   PromiseQueue,
   dataURItoUint8Array,
+  Glimmet,
 };
 
 export type GeneralUtils = typeof generalUtils;

@@ -11,6 +11,23 @@ import { showUpgradeReady } from './upgradeBanner.ts';
 import { displayActiveContentWarning, hideActiveContentWarning } from './activeContentWarning.ts';
 import { reportAssemblerErrorToAPIStatusPanel, reportSearchProviderToAPIStatusPanel } from './statusReports.ts';
 import { setLocalServerUI } from './localServerUI.ts';
+import { hideSlidingUIElements, showSlidingUIElements } from './toolbars.ts';
+import { scroller } from './scroller.ts';
+import { appIsFullScreen, lockDisplayOrientation } from './fullScreen.ts';
+import { setThemeColorFromNavbar, setTitleBarState, windowControlsOverlayIsVisible } from './layoutTitleBar.ts';
+import { isElementInView } from './layoutInView.ts';
+import { setupConfigurationToggles } from './configurationToggles.ts';
+import { makeReturnLink } from './returnLink.ts';
+import { feedNodeWithBlob, getDataUriFromUint8Array } from './blobFeeds.ts';
+import { deriveZimUrlFromRelativeUrl, removeUrlParameters } from './zimUrls.ts';
+import { insertLinkElement, entryRequiresNewContainer, closestAnchorEnclosingElement } from './contentHelpers.ts';
+import { XHR } from './xhr.ts';
+import { displayFileDownloadAlert } from './downloadAlert.ts';
+import { extractHTML, insertBreakoutLink } from './articleExport.ts';
+import { warnAndOpenExternalLinkInNewTab, openUrlInNewContainer } from './externalLinks.ts';
+import { ToC } from './toc.ts';
+import { handleTitleClick, toggleSnippet, attachArticleListEventListeners, dynamicallySetMaxSearchResults } from './resultList.ts';
+import { createSnippetElements } from './snippets.ts';
 
 export const uiUtil = {
   systemAlert,
@@ -23,6 +40,36 @@ export const uiUtil = {
   reportSearchProviderToAPIStatusPanel,
   reportAssemblerErrorToAPIStatusPanel,
   setLocalServerUI,
+  hideSlidingUIElements,
+  showSlidingUIElements,
+  scroller,
+  appIsFullScreen,
+  lockDisplayOrientation,
+  windowControlsOverlayIsVisible,
+  setThemeColorFromNavbar,
+  setTitleBarState,
+  isElementInView,
+  setupConfigurationToggles,
+  makeReturnLink,
+  feedNodeWithBlob,
+  getDataUriFromUint8Array,
+  deriveZimUrlFromRelativeUrl,
+  removeUrlParameters,
+  insertLinkElement,
+  XHR,
+  displayFileDownloadAlert,
+  extractHTML,
+  insertBreakoutLink,
+  warnAndOpenExternalLinkInNewTab,
+  openUrlInNewContainer,
+  entryRequiresNewContainer,
+  closestAnchorEnclosingElement,
+  ToC,
+  handleTitleClick,
+  createSnippetElements,
+  toggleSnippet,
+  attachArticleListEventListeners,
+  dynamicallySetMaxSearchResults,
 };
 
 export type UiUtil = typeof uiUtil;
@@ -38,4 +85,34 @@ export {
   reportSearchProviderToAPIStatusPanel,
   reportAssemblerErrorToAPIStatusPanel,
   setLocalServerUI,
+  hideSlidingUIElements,
+  showSlidingUIElements,
+  scroller,
+  appIsFullScreen,
+  lockDisplayOrientation,
+  windowControlsOverlayIsVisible,
+  setThemeColorFromNavbar,
+  setTitleBarState,
+  isElementInView,
+  setupConfigurationToggles,
+  makeReturnLink,
+  feedNodeWithBlob,
+  getDataUriFromUint8Array,
+  deriveZimUrlFromRelativeUrl,
+  removeUrlParameters,
+  insertLinkElement,
+  XHR,
+  displayFileDownloadAlert,
+  extractHTML,
+  insertBreakoutLink,
+  warnAndOpenExternalLinkInNewTab,
+  openUrlInNewContainer,
+  entryRequiresNewContainer,
+  closestAnchorEnclosingElement,
+  ToC,
+  handleTitleClick,
+  createSnippetElements,
+  toggleSnippet,
+  attachArticleListEventListeners,
+  dynamicallySetMaxSearchResults,
 };

@@ -1,0 +1,82 @@
+// The real main page for the layout tests: built into a temporary folder, served on 127.0.0.1
+// and opened in headless Chromium, with the console kept and an optional fake clock.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { serveFolders } from './staticServer.ts';
+
+export interface MainPageSite {
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startMainPage(): Promise<MainPageSite> {
+  const dir = mkdtempSync(join(tmpdir(), 'layout-page-'));
+  const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + join(dir, 'dist')], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
+  const server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') });
+  const browser = await launchBrowser();
+  return {
+    url: server.url + '/index.html',
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenedMainPage {
+  page: Page;
+  /** Console messages as "type: text". */
+  logs: string[];
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  clock?: boolean;
+  width?: number;
+  height?: number;
+  hasTouch?: boolean;
+  /** Script run in every document before the page's own (platform stubs). */
+  init?: string;
+}
+
+// tsx compiles the functions given to the page with a name helper the page lacks.
+const nameHelper = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+export async function openMainPage(site: MainPageSite, options: OpenOptions = {}): Promise<OpenedMainPage> {
+  const context = await site.browser.newContext({
+    viewport: { width: options.width ?? 1000, height: options.height ?? 700 },
+    hasTouch: !!options.hasTouch,
+  });
+  await context.addInitScript({ content: nameHelper + (options.init ?? '') });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    logs.push(m.type() + ': ' + m.text());
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (options.clock) await page.clock.install();
+  await page.goto(site.url);
+  await page.waitForFunction(() => !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 15000 });
+  if (options.clock) {
+    // The installed clock follows real time until paused; from here on only runFor moves it.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+  }
+  return { page, logs, errors, close: () => context.close() };
+}
+
+/** Waits until no CSS transition of the page is running (the bars slide for 0.3 s). */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { polling: 20, timeout: 10000 });
+}
