@@ -26,25 +26,11 @@ import { decodeHtmlEntities, escapeHtml, escapeRegExp, regexpActiveContent, rege
 import { neutraliseMetaRefresh, parseMetaRefreshUrl, refreshAnchorOf } from '../../app/www/js/display/metaRefresh.ts';
 import { insertContentSecurityPolicy, contentSecurityPolicy } from '../../app/www/js/display/contentPolicy.ts';
 import { appRootOf, baseUrlOf, deriveZimUrlFromRelativeUrl } from '../../app/www/js/display/archivePaths.ts';
+import { withState, type State } from '../fixtures/pipelineState.ts';
 
 console.log = () => undefined;
 console.debug = () => undefined;
 
-type State = { params?: Partial<Params>; appstate?: Partial<AppState> };
-
-/** Runs fn with the shared objects changed as asked, and puts every field back afterwards. */
-function withState<T>(state: State, fn: () => T): T {
-  const savedParams = { ...params };
-  const savedAppstate = { ...appstate };
-  Object.assign(params, state.params ?? {});
-  Object.assign(appstate, state.appstate ?? {});
-  try {
-    return fn();
-  } finally {
-    Object.assign(params, savedParams);
-    Object.assign(appstate, savedAppstate);
-  }
-}
 
 const restricted = { contentInjectionMode: restrictedModeValue };
 const serviceWorker = { contentInjectionMode: 'serviceworker' };

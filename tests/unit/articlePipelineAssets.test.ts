@@ -4,7 +4,7 @@
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appstate, params, restrictedModeValue, type AppState, type Params } from '../../app/www/js/foundations/params.ts';
+import { appstate, params, restrictedModeValue, type Params } from '../../app/www/js/foundations/params.ts';
 import { transformArticleText, type ArticleEntry, type ArticlePipelineHooks } from '../../app/www/js/display/articlePipeline.ts';
 import { imageFileLinkBase, imageFileLinksFor, imageFileNameOf, wrapImageInFileLink } from '../../app/www/js/display/imageFileLinks.ts';
 import {
@@ -15,45 +15,12 @@ import {
   type AssetReferenceOptions,
 } from '../../app/www/js/display/assetReferences.ts';
 import { deriveZimUrlFromRelativeUrl } from '../../app/www/js/display/archivePaths.ts';
+import { withState, type State, quietHooks } from '../fixtures/pipelineState.ts';
 
 console.log = () => undefined;
 console.debug = () => undefined;
 
-type State = { params?: Partial<Params>; appstate?: Partial<AppState> };
 
-function withState<T>(state: State, fn: () => T): T {
-  const savedParams = { ...params };
-  const savedAppstate = { ...appstate };
-  Object.assign(params, state.params ?? {});
-  Object.assign(appstate, state.appstate ?? {});
-  try {
-    return fn();
-  } finally {
-    Object.assign(params, savedParams);
-    Object.assign(appstate, savedAppstate);
-  }
-}
-
-function hooks(extra: Partial<ArticlePipelineHooks> = {}): ArticlePipelineHooks {
-  const none = () => undefined;
-  return {
-    road: { metaRefreshCount: 0, pendingAnchorTarget: '' },
-    articleWindow: () => null,
-    pushHistoryEntry: none,
-    setArticle: none,
-    settingsStore: { setItem: none },
-    displayActiveContentWarning: none,
-    makeReturnLink: none,
-    loadArticleEntry: none,
-    openArticleByPath: none,
-    resolveArticleStylesheets: none,
-    deliverArticleHtml: none,
-    schedule: none,
-    pageUrl: () => 'http://127.0.0.1:3000/www/index.html',
-    hasWebpDecoder: () => false,
-    ...extra,
-  };
-}
 
 const entry = (path: string): ArticleEntry => ({
   namespace: path.slice(0, path.indexOf('/')),
@@ -159,7 +126,7 @@ describe('step 12: asset references in Restricted mode', () => {
   test('through the pipeline: the base is the page folder, and no src or href into the archive is left', () => {
     const html = '<html><head><link rel="stylesheet" href="s.css"></head><body><img src="../I/m/a.png?x=1" srcset="../I/m/b.png 2x"><img src="data:image/png;base64,AA"><script src="https://x.org/a.js"></script></body></html>';
     const outcome = withState({ params: { contentInjectionMode: restrictedModeValue, zimType: 'open' }, appstate: { selectedArchive: { file: { name: 'w.zim' } } } }, () =>
-      transformArticleText(entry('A/Dir/Page'), html, hooks()),
+      transformArticleText(entry('A/Dir/Page'), html, quietHooks()),
     );
     assert.equal(outcome.kind, 'deliver');
     if (outcome.kind !== 'deliver') return;
@@ -172,7 +139,7 @@ describe('step 12: asset references in Restricted mode', () => {
   test('classic Crawlet pages through the pipeline lose the page folder and archive name', () => {
     const html = '<html><head></head><body><img src="/www/my%20crawl.zim/A/site/a.png?v=1"></body></html>';
     const outcome = withState({ params: { contentInjectionMode: restrictedModeValue, zimType: 'crawlet' }, appstate: { selectedArchive: { file: { name: 'my crawl.zim' } } } }, () =>
-      transformArticleText(entry('A/site/index.html'), html, hooks()),
+      transformArticleText(entry('A/site/index.html'), html, quietHooks()),
     );
     assert.ok(outcome.kind === 'deliver' && outcome.html.includes('<img data-lunvarurl="A/site/a.png?v=1">'));
   });
@@ -185,7 +152,7 @@ describe('steps 13 and 14: inline WebP and media without a source (Restricted)',
     const html = '<html><head></head><body><img src="data:image/webp;base64,AA"></body></html>';
     for (const decoder of [true, false]) {
       const outcome = withState({ params: { contentInjectionMode: restrictedModeValue, zimType: 'crawlet2' } }, () =>
-        transformArticleText(entry('A/P'), html, hooks({ hasWebpDecoder: () => decoder })),
+        transformArticleText(entry('A/P'), html, quietHooks({ hasWebpDecoder: () => decoder })),
       );
       assert.ok(outcome.kind === 'deliver');
       if (outcome.kind === 'deliver') assert.equal(outcome.html.includes('data-lunvarurl="data:image/webp'), decoder);
@@ -228,7 +195,7 @@ describe('step 15: image marks in ServiceWorker mode', () => {
     ];
     for (const [p, name, marked] of rows) {
       const outcome = withState({ params: { contentInjectionMode: 'serviceworker', zimType: 'open', ...p }, appstate: { selectedArchive: { file: { name } } } }, () =>
-        transformArticleText(entry('A/P'), html, hooks()),
+        transformArticleText(entry('A/P'), html, quietHooks()),
       );
       assert.ok(outcome.kind === 'deliver');
       if (outcome.kind !== 'deliver') continue;

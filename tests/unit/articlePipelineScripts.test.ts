@@ -4,7 +4,7 @@
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appstate, params, restrictedModeValue, type AppState, type Params } from '../../app/www/js/foundations/params.ts';
+import { appstate, params, restrictedModeValue, type Params } from '../../app/www/js/foundations/params.ts';
 import { transformArticleText, type ArticleEntry, type ArticlePipelineHooks } from '../../app/www/js/display/articlePipeline.ts';
 import {
   commentOutScripts,
@@ -18,44 +18,12 @@ import { darkEngineAddresses } from '../../app/www/js/display/appScriptNames.ts'
 import { scanStartTag } from '../../app/www/js/display/markupScan.ts';
 import { mathImagesToTexScripts, prepareArticleMath, texOfAltText } from '../../app/www/js/display/articleMath.ts';
 import { injectionCorpus } from '../e2e/pages/injectionCorpus.ts';
+import { withState, type State, quietHooks } from '../fixtures/pipelineState.ts';
 
 console.log = () => undefined;
 console.debug = () => undefined;
 
-type State = { params?: Partial<Params>; appstate?: Partial<AppState> };
 
-function withState<T>(state: State, fn: () => T): T {
-  const savedParams = { ...params };
-  const savedAppstate = { ...appstate };
-  Object.assign(params, state.params ?? {});
-  Object.assign(appstate, state.appstate ?? {});
-  try {
-    return fn();
-  } finally {
-    Object.assign(params, savedParams);
-    Object.assign(appstate, savedAppstate);
-  }
-}
-
-function hooks(): ArticlePipelineHooks {
-  const none = () => undefined;
-  return {
-    road: { metaRefreshCount: 0, pendingAnchorTarget: '' },
-    articleWindow: () => null,
-    pushHistoryEntry: none,
-    setArticle: none,
-    settingsStore: { setItem: none },
-    displayActiveContentWarning: none,
-    makeReturnLink: none,
-    loadArticleEntry: none,
-    openArticleByPath: none,
-    resolveArticleStylesheets: none,
-    deliverArticleHtml: none,
-    schedule: none,
-    pageUrl: () => pageUrl,
-    hasWebpDecoder: () => false,
-  };
-}
 
 const pageUrl = 'http://127.0.0.1:3000/www/index.html';
 const allowed = darkEngineAddresses(pageUrl);
@@ -64,7 +32,7 @@ const entry: ArticleEntry = { namespace: 'A', url: 'Page', title: 'Page', getMim
 function transformed(html: string, state: State = {}): string {
   const outcome = withState(
     { params: { contentInjectionMode: restrictedModeValue, zimType: 'open', ...state.params }, appstate: { selectedArchive: { file: { name: 'wikipedia_en_test.zim' } }, ...state.appstate } },
-    () => transformArticleText(entry, html, hooks()),
+    () => transformArticleText(entry, html, quietHooks()),
   );
   assert.equal(outcome.kind, 'deliver');
   return outcome.kind === 'deliver' ? outcome.html : '';

@@ -6,24 +6,11 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appstate, params, restrictedModeValue, type AppState, type Params } from '../../app/www/js/foundations/params.ts';
 import { cleanUpOrdinaryArticle, landingPageCompilerUserName } from '../../app/www/js/display/contentCleanups.ts';
+import { withState, type State } from '../fixtures/pipelineState.ts';
 
 console.log = () => undefined;
 console.debug = () => undefined;
 
-type State = { params?: Partial<Params>; appstate?: Partial<AppState> };
-
-function withState<T>(state: State, fn: () => T): T {
-  const savedParams = { ...params };
-  const savedAppstate = { ...appstate };
-  Object.assign(params, state.params ?? {});
-  Object.assign(appstate, state.appstate ?? {});
-  try {
-    return fn();
-  } finally {
-    Object.assign(params, savedParams);
-    Object.assign(appstate, savedAppstate);
-  }
-}
 
 /** Settings under which only the rules that a row names apply. */
 const plain: State = {

@@ -1,5 +1,6 @@
 import { appstate } from '../foundations/params.ts';
 import { pollSpinner } from '../foundations/spinner.ts';
+import { escapeHtml } from '../foundations/escapeHtml.ts';
 import { filterReplayFiles } from '../display/tranformCrawlet.ts';
 import type { DirEntry } from './dirEntry.ts';
 import type { ZIMFile } from './zimFile.ts';
@@ -96,7 +97,7 @@ async function fuzzySearch(archive: LookupArchive, firstAsked: string): Promise<
   const rest = firstAsked.slice(prefix.length).toLowerCase().replace(FUZZY_SPECIALS, '\\$&');
   const key = prefix + rest;
   console.log('Initiating fuzzy search for ' + key + '...');
-  pollSpinner('Fuzzy search for ' + escapeText(key) + '...', true);
+  pollSpinner('Fuzzy search for ' + escapeHtml(key) + '...', true);
   let rgx: RegExp;
   try {
     rgx = new RegExp('.*' + rest, 'i');
@@ -117,8 +118,4 @@ async function fuzzySearch(archive: LookupArchive, firstAsked: string): Promise<
   }
   console.log('No fuzzy search results found');
   return null;
-}
-
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
