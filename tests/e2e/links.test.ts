@@ -8,18 +8,17 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
-import { findChromium, launchBrowser } from './browser.ts';
-import { serveFolders } from './staticServer.ts';
+import { findChromium } from './browser.ts';
+import { startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'links-e2e-'));
 let browser: Browser;
-let server: { url: string; close: () => Promise<void> };
+let site: MainPageSite;
 let pageUrl: string;
 
 // tsx compiles the functions given to the page with a name helper the page lacks. window.open
@@ -147,15 +146,12 @@ async function loadArticleFrame(page: Page, html?: string): Promise<void> {
 
 describe('content, link and download helpers in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
   before(async () => {
-    const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + join(dir, 'dist')], { encoding: 'utf8' });
-    assert.equal(built.status, 0, built.stderr);
-    server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') });
-    pageUrl = server.url + '/index.html';
-    browser = await launchBrowser();
+    site = await startMainPage();
+    pageUrl = site.url;
+    browser = site.browser;
   });
   after(async () => {
-    await browser?.close();
-    await server?.close();
+    await site?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -429,7 +425,7 @@ describe('content, link and download helpers in Chromium', { skip: chromium ? fa
         });
         assert.equal(icon.count, 1, 'one icon');
         assert.equal(icon.first, 'openInTab');
-        assert.equal(icon.src, server.url + '/img/icons/new_window_lb.svg');
+        assert.equal(icon.src, new URL('img/icons/new_window_lb.svg', site.url).href);
         assert.equal(icon.loaded, true, 'the icon exists');
         assert.equal(icon.alt, 'Open article in new tab or window');
         assert.equal(icon.title, 'Open article in new tab or window');

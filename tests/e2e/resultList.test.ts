@@ -6,18 +6,17 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchBrowser } from './browser.ts';
-import { serveFolders } from './staticServer.ts';
+import { findChromium } from './browser.ts';
+import { startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'result-list-e2e-'));
 let browser: Browser;
-let server: { url: string; close: () => Promise<void> };
+let site: MainPageSite;
 let pageUrl: string;
 
 const pageHelpers = `
@@ -95,15 +94,12 @@ function snippetState(page: Page, n: number) {
 
 describe('search-result list in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
   before(async () => {
-    const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + join(dir, 'dist')], { encoding: 'utf8' });
-    assert.equal(built.status, 0, built.stderr);
-    server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') });
-    pageUrl = server.url + '/index.html';
-    browser = await launchBrowser();
+    site = await startMainPage();
+    pageUrl = site.url;
+    browser = site.browser;
   });
   after(async () => {
-    await browser?.close();
-    await server?.close();
+    await site?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -7,18 +7,17 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchBrowser } from './browser.ts';
-import { serveFolders } from './staticServer.ts';
+import { findChromium } from './browser.ts';
+import { startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'ui-dialogs-'));
 let browser: Browser;
-let server: { url: string; close: () => Promise<void> };
+let site: MainPageSite;
 let pageUrl: string;
 
 // tsx compiles the functions given to the page with a name helper the page lacks; __ask keeps
@@ -115,15 +114,12 @@ function assertClosed(state: DialogState, why = ''): void {
 
 describe('UI helpers on the main page in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
   before(async () => {
-    const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + join(dir, 'dist')], { encoding: 'utf8' });
-    assert.equal(built.status, 0, built.stderr);
-    server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') });
-    pageUrl = server.url + '/index.html';
-    browser = await launchBrowser();
+    site = await startMainPage();
+    pageUrl = site.url;
+    browser = site.browser;
   });
   after(async () => {
-    await browser?.close();
-    await server?.close();
+    await site?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -142,7 +138,7 @@ describe('UI helpers on the main page in Chromium', { skip: chromium ? false : '
         await page.goto(pageUrl);
         await page.waitForFunction(() => document.documentElement.dataset.decoders !== undefined, undefined, { timeout: 15000 });
         await page.evaluate(() => document.fonts.ready);
-        const foreign = requests.filter((u) => !u.startsWith(server.url + '/') && !u.startsWith('data:') && !u.startsWith('blob:'));
+        const foreign = requests.filter((u) => !u.startsWith(new URL('/', site.url).href) && !u.startsWith('data:') && !u.startsWith('blob:'));
         assert.deepEqual(foreign, []);
         assert.ok(requests.some((u) => u.endsWith('/dist/vendor/bootstrap/bootstrap.min.css')));
         assert.ok(requests.some((u) => /\/dist\/vendor\/bootstrap-icons\/fonts\/bootstrap-icons\.woff2/.test(u)), 'the icon font is loaded');
@@ -201,7 +197,7 @@ describe('UI helpers on the main page in Chromium', { skip: chromium ? false : '
       const context = await browser.newContext();
       const page = await context.newPage();
       try {
-        await page.goto(server.url + '/article.html');
+        await page.goto(new URL('article.html', site.url).href);
         const doc = await page.evaluate(() => ({
           background: getComputedStyle(document.documentElement).backgroundColor,
           body: document.body.innerHTML.trim(),
