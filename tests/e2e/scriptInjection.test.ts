@@ -19,8 +19,9 @@ import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchBrowser } from './browser.ts';
 import { serveFolders } from './staticServer.ts';
 import { injectionCorpus, type InjectionCase } from './pages/injectionCorpus.ts';
-import { appstate, params, restrictedModeValue, type AppState, type Params } from '../../app/www/js/foundations/params.ts';
-import { transformArticleText, type ArticlePipelineHooks } from '../../app/www/js/display/articlePipeline.ts';
+import { restrictedModeValue, type AppState, type Params } from '../../app/www/js/foundations/params.ts';
+import { quietHooks, withState } from '../fixtures/pipelineState.ts';
+import { transformArticleText } from '../../app/www/js/display/articlePipeline.ts';
 import { insertContentSecurityPolicy } from '../../app/www/js/display/contentPolicy.ts';
 import { darkEngineScriptPath } from '../../app/www/js/display/appScriptNames.ts';
 
@@ -47,26 +48,6 @@ function pageUrl(): string {
   return server.url + '/probe/index.html';
 }
 
-function hooks(): ArticlePipelineHooks {
-  const none = () => undefined;
-  return {
-    road: { metaRefreshCount: 0, pendingAnchorTarget: '' },
-    articleWindow: () => null,
-    pushHistoryEntry: none,
-    setArticle: none,
-    settingsStore: { setItem: none },
-    displayActiveContentWarning: none,
-    makeReturnLink: none,
-    loadArticleEntry: none,
-    openArticleByPath: none,
-    resolveArticleStylesheets: none,
-    deliverArticleHtml: none,
-    schedule: none,
-    pageUrl,
-    hasWebpDecoder: () => false,
-  };
-}
-
 type State = { params: Partial<Params>; appstate: Partial<AppState> };
 
 const archives: Record<string, State> = {
@@ -77,18 +58,15 @@ const archives: Record<string, State> = {
 
 /** The article that Restricted mode makes of a page. */
 function restrictedArticle(html: string, state: State): string {
-  const savedParams = { ...params };
-  const savedAppstate = { ...appstate };
-  Object.assign(params, { contentInjectionMode: restrictedModeValue, isLandingPage: false, ...state.params });
-  Object.assign(appstate, { selectedArchive: { file: { name: 'wikipedia_en_all_2024-01.zim' } }, ...state.appstate });
-  try {
-    const outcome = transformArticleText({ namespace: 'A', url: 'Article', title: 'Article', getMimetype: () => 'text/html' }, html, hooks());
-    assert.equal(outcome.kind, 'deliver');
-    return outcome.kind === 'deliver' ? outcome.html : '';
-  } finally {
-    Object.assign(params, savedParams);
-    Object.assign(appstate, savedAppstate);
-  }
+  const outcome = withState(
+    {
+      params: { contentInjectionMode: restrictedModeValue, isLandingPage: false, ...state.params },
+      appstate: { selectedArchive: { file: { name: 'wikipedia_en_all_2024-01.zim' } }, ...state.appstate },
+    },
+    () => transformArticleText({ namespace: 'A', url: 'Article', title: 'Article', getMimetype: () => 'text/html' }, html, quietHooks({ pageUrl })),
+  );
+  assert.equal(outcome.kind, 'deliver');
+  return outcome.kind === 'deliver' ? outcome.html : '';
 }
 
 function withoutPolicy(html: string): string {

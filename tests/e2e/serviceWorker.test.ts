@@ -23,6 +23,7 @@ import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
 import { findChromium, launchBrowser } from './browser.ts';
 import { bundleForBrowser } from './bundle.ts';
 import { APP_CACHE, ASSETS_CACHE, archiveContentSecurityPolicy } from '../../app/sw/swConfig.ts';
+import type { Fetched as ProbeFetched } from './pages/swProbe.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'service-worker-e2e-'));
@@ -68,17 +69,7 @@ async function eventually<T>(read: () => Promise<T>, holds: (value: T) => boolea
   return value;
 }
 
-interface Fetched {
-  status: number;
-  statusText: string;
-  type: string;
-  url: string;
-  redirected: boolean;
-  headers: Record<string, string>;
-  bytes: number[];
-  text: string;
-  error?: string;
-}
+type Fetched = ProbeFetched & { error?: string };
 
 const fetchInfo = (page: Page, url: string, init: Record<string, unknown> = {}) => call<Fetched>(page, 'fetchInfo', url, init);
 

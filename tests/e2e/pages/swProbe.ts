@@ -102,7 +102,8 @@ function ask(message: unknown): Promise<unknown> {
   });
 }
 
-interface Fetched {
+/** What the probe tells of one fetch made from the controlled page. */
+export interface Fetched {
   status: number;
   statusText: string;
   type: string;
