@@ -14,6 +14,9 @@ import { NodeFilePart } from './nodeFilePart.ts';
 import { archiveLoader } from '../app/www/js/engine/archiveLoader.ts';
 import type { ZIMArchive } from '../app/www/js/engine/zimArchive.ts';
 import { createSearchRequest } from '../app/www/js/engine/titleSearch.ts';
+import { benchArticlePath, benchPicturePaths } from './bench/articleLoadBench.ts';
+import { tinyPng } from '../tests/fixtures/articleArchive.ts';
+import { searchBoxFigures } from './bench/searchBoxBench.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -64,11 +67,28 @@ function article(i: number): string {
   return `<html><head><title>${title(i)}</title></head><body><h1>${title(i)}</h1><p>${words.join(' ')}</p></body></html>`;
 }
 
+/** An article of about 200 KB with 20 pictures (a few KB each), for the article-load figure. */
+function benchArticleItems(): ZimItem[] {
+  const pictures = benchPicturePaths.map((path, i): ZimItem => {
+    // Bytes after the PNG's end are ignored by decoders; they make each picture a few KB.
+    const bytes = new Uint8Array(tinyPng.length + 4000 + i);
+    bytes.set(tinyPng);
+    return { ns: 'C', url: path.slice(2), title: path.slice(2), mimeType: 'image/png', content: bytes, compression: 'none' };
+  });
+  let body = '<h1 id="benchArticle">Bench article</h1>';
+  for (let i = 0; body.length < 200_000; i++) {
+    if (i % 10 === 0 && i / 10 < pictures.length) body += `<p><img src="picture${i / 10}.png" width="40" height="40" alt=""></p>`;
+    body += `<p>${article(i).replace(/<[^>]*>/g, '')}</p>`;
+  }
+  const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Bench article</title></head><body>${body}</body></html>`;
+  return [{ ns: 'C', url: benchArticlePath.slice(2), title: 'Bench article', content: html }, ...pictures];
+}
+
 const pathOf = (i: number) => `C/${title(i).replace(/ /g, '_')}`;
 
 async function benchArchive(entries: number): Promise<{ path: string; layout: ZimLayout }> {
   mkdirSync(dir, { recursive: true });
-  const path = join(dir, `bench-${entries}-v1.zim`);
+  const path = join(dir, `bench-${entries}-v2.zim`);
   const layoutPath = path + '.layout.json';
   if (existsSync(path) && existsSync(layoutPath)) return { path, layout: JSON.parse(readFileSync(layoutPath, 'utf8')) };
   say(`Building the bench archive (${entries} entries, Zstandard and XZ clusters of about 1 MB)...`);
@@ -85,6 +105,7 @@ async function benchArchive(entries: number): Promise<{ path: string; layout: Zi
     });
   }
   items.push({ ns: 'C', url: 'index', title: 'Main page', content: '<html><body>Bench</body></html>' });
+  items.push(...benchArticleItems());
   const tmp = path + '.tmp';
   const layout = await writeZim(tmp, items, {
     mainPage: 'C/index',
@@ -217,10 +238,16 @@ async function main(): Promise<void> {
   row('getDirEntryByPath', byPath, native?.pathMs);
   say(`\nTitle search, first 25 results for a 3-letter prefix (${firstResults.length} prefixes):`);
   row('findDirEntriesWithPrefix', firstResults, native?.suggestMs);
+  const box = await searchBoxFigures(archive, prefixes);
+  say(`\nSearch box, end of the typing pause to the final result list (3-letter prefix, interim reports on, no page writes; ${box.reports.toFixed(1)} reports each):`);
+  row('pause end to result list', box.times);
 
   say('\nCluster decoding, whole clusters of the bench archive:');
   await decodeFigures(big.path, big.layout);
   await part.close();
+
+  say('\nArticle load in Chromium (Restricted mode), from choosing the entry:');
+  spawnSync(process.execPath, ['--import', 'tsx', join('tools', 'bench', 'articleLoadBench.ts'), big.path], { stdio: 'inherit' });
 
   say('\nFull-text search through the host\'s libzim worker thread:');
   // Its own process: it starts a worker thread and a python3-libzim writer of its own.

@@ -1,6 +1,6 @@
 // Bundles the page's scripts into app/www/dist/ with esbuild (browser targets, ES modules), and
-// copies the CSS kit and the icon font the page uses into dist/vendor/, so that the page loads
-// nothing from a network address.
+// copies the CSS kit, the icon font, the TeX typesetter and the WebP decoder's module into
+// dist/vendor/, so that the page loads nothing from a network address.
 // Usage: node tools/build.mjs [--watch] [--out=DIR]  (DIR replaces app/www/dist)
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
@@ -19,6 +19,16 @@ const vendorFiles = [
   ['bootstrap-icons/font/bootstrap-icons.min.css', 'bootstrap-icons/bootstrap-icons.min.css'],
   ['bootstrap-icons/font/fonts', 'bootstrap-icons/fonts'],
   ['bootstrap-icons/LICENSE', 'bootstrap-icons/LICENSE'],
+  // The TeX typesetter, loaded into articles that hold math.
+  ['katex/dist/katex.min.js', 'katex/katex.min.js'],
+  ['katex/dist/katex.min.css', 'katex/katex.min.css'],
+  ['katex/dist/fonts', 'katex/fonts'],
+  ['katex/dist/contrib/auto-render.min.js', 'katex/contrib/auto-render.min.js'],
+  ['katex/dist/contrib/mathtex-script-type.min.js', 'katex/contrib/mathtex-script-type.min.js'],
+  ['katex/LICENSE', 'katex/LICENSE'],
+  // The WebP fallback decoder's module, fetched only where the web view cannot show WebP.
+  ['@jsquash/webp/codec/dec/webp_dec.wasm', 'webp/webp_dec.wasm'],
+  ['@jsquash/webp/LICENSE', 'webp/LICENSE'],
 ];
 for (const [from, to] of vendorFiles) {
   const source = join('node_modules', from);

@@ -46,12 +46,12 @@ async function openCards(page: Page): Promise<string[]> {
   return (await cards(page)).filter((c) => c.open).map((c) => c.id);
 }
 
-async function setUpCards(page: Page, appCache = true): Promise<void> {
-  await page.evaluate((appCache) => {
-    const lp = (globalThis as any).lunvarPage;
-    lp.params.appCache = appCache;
-    lp.uiUtil.setupConfigurationToggles();
-  }, appCache);
+/** The page's start sets the cards up from the stored app-cache setting. */
+const appCacheOff = "localStorage.setItem('lunvar-appCache', 'false');";
+
+/** Opens Configuration (set up by the page's start; a second set-up must change nothing). */
+async function setUpCards(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as any).lunvarPage.uiUtil.setupConfigurationToggles());
   await page.click('#btnConfigure');
 }
 
@@ -119,6 +119,8 @@ describe('page layout helpers on the main page in Chromium', { skip: chromium ? 
           for (const holder of Array.from(document.querySelectorAll('.returntoArticle'))) holder.addEventListener('click', () => g.__holderClicks++);
           g.__historyLength = history.length;
         });
+        // On the article view the About button prints: About is reached from Configuration.
+        await page.click('#btnConfigure');
         await page.click('#btnAbout');
         const links = await page.$$eval('.returntoArticle a', (as) => as.map((a) => a.textContent));
         assert.deepEqual(links, Array(4).fill('<< Return to Second article'));
@@ -150,9 +152,9 @@ describe('page layout helpers on the main page in Chromium', { skip: chromium ? 
     });
 
     test('with the app cache off, Troubleshooting starts open too', async () => {
-      const { page, close } = await openMainPage(site);
+      const { page, close } = await openMainPage(site, { init: appCacheOff });
       try {
-        await setUpCards(page, false);
+        await setUpCards(page);
         assert.deepEqual(await openCards(page), ['displaySettingsDiv', 'troubleshootingDiv', 'apiStatusDiv']);
       } finally {
         await close();
@@ -171,9 +173,9 @@ describe('page layout helpers on the main page in Chromium', { skip: chromium ? 
     ];
     for (const c of clickCases) {
       test(c.name, async () => {
-        const { page, close } = await openMainPage(site);
+        const { page, close } = await openMainPage(site, { init: c.appCache === false ? appCacheOff : '' });
         try {
-          await setUpCards(page, c.appCache ?? true);
+          await setUpCards(page);
           for (const id of c.clicks) await clickHeader(page, id);
           assert.deepEqual(await openCards(page), c.open);
           for (const card of await cards(page)) assert.equal(card.body, card.open ? 'block' : 'none', card.id);
@@ -205,9 +207,9 @@ describe('page layout helpers on the main page in Chromium', { skip: chromium ? 
     });
 
     test('the Open / Close button opens every card, then closes all but API Status', async () => {
-      const { page, close } = await openMainPage(site);
+      const { page, close } = await openMainPage(site, { init: appCacheOff });
       try {
-        await setUpCards(page, false);
+        await setUpCards(page);
         const all = (await cards(page)).map((c) => c.id);
         await page.click('#btnToggleSettings');
         assert.deepEqual(await openCards(page), all);
@@ -269,6 +271,7 @@ describe('page layout helpers on the main page in Chromium', { skip: chromium ? 
           (document.getElementById('scrollbox') as HTMLElement).style.height = '0';
           (document.getElementById('welcomeText') as HTMLElement).style.display = 'none';
           const frame = document.getElementById('articleContent') as HTMLIFrameElement;
+          frame.style.display = '';
           await new Promise<void>((resolve) => {
             frame.addEventListener('load', () => resolve(), { once: true });
             frame.srcdoc =

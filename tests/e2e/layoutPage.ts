@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { serveFolders } from './staticServer.ts';
+import { createDefaultParams } from '../../app/www/js/foundations/params.ts';
 
 export interface MainPageSite {
   url: string;
@@ -46,17 +47,36 @@ export interface OpenOptions {
   hasTouch?: boolean;
   /** Script run in every document before the page's own (platform stubs). */
   init?: string;
+  /** Open as on the first start of this version (the welcome dialog follows); default false. */
+  firstRun?: boolean;
+  /**
+   * Leave the page as its start leaves it. By default the Configuration screen that the start
+   * opens (nothing is stored, so the file pickers show) is closed again, which leaves the
+   * welcome text of a page without an archive.
+   */
+  asStarted?: boolean;
 }
 
 // tsx compiles the functions given to the page with a name helper the page lacks.
 const nameHelper = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+/**
+ * The settings of a returning user of this version (no welcome dialog), written once per
+ * browser context so that a test's own settings and a reload keep what the page stored.
+ */
+export const returningUser = `try {
+  if (!localStorage.getItem('lunvar-appVersion')) {
+    localStorage.setItem('lunvar-appVersion', ${JSON.stringify(createDefaultParams().appVersion)});
+    localStorage.setItem('lunvar-splashScreenDismissed', 'true');
+  }
+} catch (e) {}`;
 
 export async function openMainPage(site: MainPageSite, options: OpenOptions = {}): Promise<OpenedMainPage> {
   const context = await site.browser.newContext({
     viewport: { width: options.width ?? 1000, height: options.height ?? 700 },
     hasTouch: !!options.hasTouch,
   });
-  await context.addInitScript({ content: nameHelper + (options.init ?? '') });
+  await context.addInitScript({ content: nameHelper + (options.firstRun ? '' : returningUser) + (options.init ?? '') });
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];
@@ -68,6 +88,15 @@ export async function openMainPage(site: MainPageSite, options: OpenOptions = {}
   if (options.clock) await page.clock.install();
   await page.goto(site.url);
   await page.waitForFunction(() => !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 15000 });
+  if (!options.asStarted && !options.firstRun) {
+    await page.waitForSelector('#configuration', { state: 'visible', timeout: 15000 });
+    // With nothing stored, the start looks for a stored file handle and opens Configuration
+    // again 250 ms after finding none.
+    await page.waitForTimeout(400);
+    await page.click('#btnConfigure');
+    await page.waitForSelector('#configuration', { state: 'hidden', timeout: 15000 });
+
+  }
   if (options.clock) {
     // The installed clock follows real time until paused; from here on only runFor moves it.
     const now = await page.evaluate(() => Date.now());
@@ -77,6 +106,26 @@ export async function openMainPage(site: MainPageSite, options: OpenOptions = {}
 }
 
 /** Waits until no CSS transition of the page is running (the bars slide for 0.3 s). */
+/**
+ * Closes the Configuration screen that the page's start opens when nothing is stored. The start
+ * looks for a stored file handle too and, finding none, opens Configuration again 250 ms later:
+ * the close waits for that.
+ */
+export async function closeStartConfiguration(page: Page): Promise<void> {
+  await page.waitForSelector('#configuration', { state: 'visible', timeout: 15000 });
+  await page.waitForTimeout(400);
+  await page.click('#btnConfigure');
+  await page.waitForSelector('#configuration', { state: 'hidden', timeout: 15000 });
+}
+
+/** Shows the article frame as the article view does once an article is written (tests write their own). */
+export async function showArticleFrame(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('articleContent')!.style.display = '';
+    document.getElementById('welcomeText')!.style.display = 'none';
+  });
+}
+
 export async function transitionsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { polling: 20, timeout: 10000 });
 }

@@ -36,6 +36,7 @@ async function prepareArticle(page: Page, options: PrepareOptions): Promise<void
     (document.getElementById('scrollbox') as HTMLElement).style.height = '0';
     (document.getElementById('welcomeText') as HTMLElement).style.display = 'none';
     const frame = document.getElementById('articleContent') as HTMLIFrameElement;
+    frame.style.display = '';
     const body = o.short ? '<p>A short article.</p>' : '<p>A line of the article.</p>'.repeat(400);
     await new Promise<void>((resolve) => {
       frame.addEventListener('load', () => resolve(), { once: true });

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { startMainPage, type MainPageSite } from './layoutPage.ts';
+import { closeStartConfiguration, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'ui-dialogs-'));
@@ -44,7 +44,7 @@ interface OpenedPage {
 
 async function openPage(options: { clock?: boolean; width?: number; height?: number } = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
-  await context.addInitScript({ content: pageHelpers });
+  await context.addInitScript({ content: pageHelpers + returningUser });
   const page = await context.newPage();
   const warnings: string[] = [];
   const errors: string[] = [];
@@ -55,6 +55,7 @@ async function openPage(options: { clock?: boolean; width?: number; height?: num
   page.on('pageerror', (e) => errors.push(e.message));
   if (options.clock) await page.clock.install();
   await page.goto(pageUrl);
+  await closeStartConfiguration(page);
   if (options.clock) {
     // The installed clock follows real time until paused; from here on only runFor moves it.
     const now = await page.evaluate(() => Date.now());
@@ -168,7 +169,11 @@ describe('UI helpers on the main page in Chromium', { skip: chromium ? false : '
         const { page, close } = await openPage({ width: l.width, height: l.height });
         try {
           if (l.screen === 'configuration') await page.click('#btnConfigure');
-          if (l.screen === 'about') await page.click('#btnAbout');
+          if (l.screen === 'about') {
+            // On the main screen the About button is About; Configuration is left first.
+            await page.click('#btnConfigure');
+            await page.click('#btnAbout');
+          }
           const box = await page.evaluate((screen) => {
             const scrollbox = document.getElementById('scrollbox') as HTMLElement;
             const rect = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();

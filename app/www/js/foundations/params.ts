@@ -156,9 +156,9 @@ export interface Params {
   storedFile: string;
   storedFilePath: string;
   /** A desktop path when restored; the picking code may put a file or handle here. */
-  pickedFile: string | File | FileSystemFileHandle;
+  pickedFile: string | File | FileSystemFileHandle | { name: string; path: string; readMode: 'byPath'; size: number } | null;
   /** A desktop path when restored; the picking code may put a folder handle here. */
-  pickedFolder: string | FileSystemDirectoryHandle;
+  pickedFolder: string | FileSystemDirectoryHandle | null;
   useOPFS: boolean;
   showFileSelectors: boolean;
   rescan: boolean;
@@ -205,7 +205,8 @@ export interface AppState {
   OPFSQuota: number;
   filesDropped: boolean;
   dirDialogPurpose: '' | 'archives' | 'torrent';
-  waitForFileSelect: boolean;
+  /** The archive name a picker waits for the user to choose, or null. */
+  waitForFileSelect: string | null;
   tempPrefix: string;
   snippetInteractionFlag: boolean;
   preventAutoReboot: boolean;
@@ -362,7 +363,7 @@ export function createDefaultAppState(): AppState {
     OPFSQuota: 0,
     filesDropped: false,
     dirDialogPurpose: '',
-    waitForFileSelect: false,
+    waitForFileSelect: null,
     tempPrefix: '',
     snippetInteractionFlag: false,
     preventAutoReboot: false,

@@ -1,0 +1,92 @@
+// Time from choosing an entry to the shown article, in Restricted mode on the real main page in
+// headless Chromium, for an article of about 200 KB with 20 pictures in the bench archive.
+//   npx tsx tools/bench/articleLoadBench.ts <archive.zim> [--runs N]
+// Two figures per run: until the article's document is written and wired (the writer has stored
+// "lastPageLoad" as OK), and until every picture shows from a blob: or data: address.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium, launchBrowser } from '../../tests/e2e/browser.ts';
+import { serveFolders } from '../../tests/e2e/staticServer.ts';
+import { createDefaultParams } from '../../app/www/js/foundations/params.ts';
+
+/** The bench archive's article of about 200 KB and its pictures. */
+export const benchArticlePath = 'C/bench/article.html';
+export const benchPicturePaths = Array.from({ length: 20 }, (_, i) => `C/bench/picture${i}.png`);
+
+const archive = process.argv[2];
+const runsAt = process.argv.indexOf('--runs');
+const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 20;
+const say = console.log;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function main(): Promise<void> {
+  if (!archive) throw new Error('usage: articleLoadBench.ts <archive.zim>');
+  if (!findChromium()) {
+    say('  (chromium is not installed: no figure)');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'article-bench-'));
+  const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + join(dir, 'dist')], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
+  const server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const version = createDefaultParams().appVersion;
+    await context.addInitScript({
+      content: `globalThis.__name = globalThis.__name || ((f) => f); try { localStorage.setItem('lunvar-appVersion', ${JSON.stringify(version)}); localStorage.setItem('lunvar-splashScreenDismissed', 'true'); localStorage.setItem('lunvar-rememberLastPage', 'false'); } catch (e) {}`,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url + '/index.html');
+    await page.waitForFunction(() => !!(globalThis as any).lunvarPage);
+    await page.setInputFiles('#archiveFilesLegacy', archive);
+    await page.waitForFunction(() => (globalThis as any).lunvarPage.appstate.selectedArchive?.isReady?.(), undefined, { timeout: 60000 });
+    const written: number[] = [];
+    const pictures: number[] = [];
+    for (let k = 0; k < RUNS + 2; k++) {
+      // Alternate with the main page so that every run writes a fresh document.
+      await page.evaluate(() => (globalThis as any).lunvarPage.openArticleByPath('C/index'));
+      await page.waitForFunction(() => localStorage.getItem('lunvar-lastPageLoad') === 'OK' && !(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.getElementById('benchArticle'));
+      const figures = await page.evaluate(
+        ({ path, count }) =>
+          new Promise<[number, number]>((resolve) => {
+            const frame = document.getElementById('articleContent') as HTMLIFrameElement;
+            const started = performance.now();
+            let writtenAt = 0;
+            localStorage.setItem('lunvar-lastPageLoad', 'pending');
+            (globalThis as any).lunvarPage.openArticleByPath(path);
+            const poll = () => {
+              const doc = frame.contentDocument;
+              if (!writtenAt && localStorage.getItem('lunvar-lastPageLoad') === 'OK' && doc?.getElementById('benchArticle')) writtenAt = performance.now();
+              const shown = writtenAt ? Array.from(doc!.querySelectorAll('img')).filter((img) => /^(?:blob|data):/.test(img.getAttribute('src') ?? '')).length : 0;
+              if (writtenAt && shown >= count) resolve([writtenAt - started, performance.now() - started]);
+              else setTimeout(poll, 2);
+            };
+            poll();
+          }),
+        { path: benchArticlePath, count: benchPicturePaths.length },
+      );
+      if (k >= 2) {
+        written.push(figures[0]);
+        pictures.push(figures[1]);
+      }
+    }
+    say(`  200 KB article with 20 pictures (${RUNS} runs): written ${median(written).toFixed(1)} ms median, all pictures shown ${median(pictures).toFixed(1)} ms median`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('articleLoadBench.ts')) {
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      say('  (article load bench failed: ' + String(err instanceof Error ? err.message : err) + ')');
+      process.exit(0);
+    },
+  );
+}
