@@ -376,11 +376,14 @@ describe('page layout helpers on the main page in Chromium', { skip: chromium ? 
       const { page, close } = await openMainPage(site);
       try {
         const theme = await page.evaluate(() => {
+          // The start has already set the colour from the navigation bar: put the markup's back.
+          const meta = document.querySelector('meta[name="theme-color"]') as HTMLMetaElement;
+          meta.content = '#f8f9fa';
           for (const el of [document.documentElement, document.body, document.getElementById('search-article'), document.getElementById('top'), document.getElementById('navbar')]) {
             (el as HTMLElement).style.setProperty('background', 'transparent', 'important');
           }
           (globalThis as any).lunvarPage.uiUtil.setThemeColorFromNavbar();
-          return (document.querySelector('meta[name="theme-color"]') as HTMLMetaElement).content;
+          return meta.content;
         });
         assert.equal(theme, '#f8f9fa');
       } finally {

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { startMainPage, type MainPageSite } from './layoutPage.ts';
+import { closeStartConfiguration, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'links-e2e-'));
@@ -57,7 +57,8 @@ interface OpenedPage {
 
 async function openPage(): Promise<OpenedPage> {
   const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1024, height: 768 } });
-  await context.addInitScript({ content: pageHelpers });
+  // A returning user on the article view: the footer that holds the download alert shows there.
+  await context.addInitScript({ content: pageHelpers + returningUser });
   const page = await context.newPage();
   const errors: string[] = [];
   const downloads: Download[] = [];
@@ -65,6 +66,7 @@ async function openPage(): Promise<OpenedPage> {
   page.on('download', (d) => downloads.push(d));
   await page.goto(pageUrl);
   await page.waitForFunction(() => !!(globalThis as unknown as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 10000 });
+  await closeStartConfiguration(page);
   return { page, errors, downloads, close: () => context.close() };
 }
 

@@ -33,6 +33,9 @@ async function prepareArticle(page: Page, options: PrepareOptions): Promise<void
     const g = globalThis as any;
     const lp = g.lunvarPage;
     lp.params.hideToolbars = o.hideToolbars;
+    // The start's screen switch has already brought the bars into view (translateY(0)); back to
+    // the bare layout, so that any touch of the scroller shows.
+    for (const id of ['top', 'footer']) (document.getElementById(id) as HTMLElement).style.transform = '';
     (document.getElementById('scrollbox') as HTMLElement).style.height = '0';
     (document.getElementById('welcomeText') as HTMLElement).style.display = 'none';
     const frame = document.getElementById('articleContent') as HTMLIFrameElement;

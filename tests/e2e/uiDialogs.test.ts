@@ -182,7 +182,9 @@ describe('UI helpers on the main page in Chromium', { skip: chromium ? false : '
               pageWidth: document.documentElement.scrollWidth,
               scrollboxWidth: scrollbox.scrollWidth - scrollbox.clientWidth,
               top: rect('top').top,
+              footerShown: getComputedStyle(document.getElementById('footer') as HTMLElement).display !== 'none',
               footerBottom: rect('footer').bottom,
+              scrollboxBottom: rect('scrollbox').bottom,
               shownHeight: rect(shown).height,
               innerHeight: window.innerHeight,
             };
@@ -190,7 +192,13 @@ describe('UI helpers on the main page in Chromium', { skip: chromium ? false : '
           assert.ok(box.pageWidth <= l.width, 'page width ' + box.pageWidth);
           assert.equal(box.scrollboxWidth, 0, 'no sideways scrolling in the scroll box');
           assert.equal(box.top, 0, 'the top bar is at the top');
-          assert.equal(Math.round(box.footerBottom), box.innerHeight, 'the footer is at the bottom');
+          if (l.screen === 'main') {
+            assert.equal(Math.round(box.footerBottom), box.innerHeight, 'the footer is at the bottom');
+          } else {
+            // Configuration and About hide the footer and scroll in a box that reaches the bottom.
+            assert.equal(box.footerShown, false, 'the footer is hidden');
+            assert.equal(Math.round(box.scrollboxBottom), box.innerHeight, 'the scroll box reaches the bottom');
+          }
           assert.ok(box.shownHeight > 100, 'the screen shows');
         } finally {
           await close();
@@ -658,15 +666,18 @@ describe('UI helpers on the main page in Chromium', { skip: chromium ? false : '
     test('a warning link opens Configuration at its control, outlined, in its opened card', async () => {
       const { page, close } = await openPage();
       try {
-        await page.evaluate(() => {
+        const closed = await page.evaluate(() => {
+          // The start has made the cards collapsible: this one starts closed.
           const card = document.getElementById('contentInjectionModeDiv') as HTMLElement;
           const header = card.querySelector('.card-header') as HTMLElement;
-          header.append(' ▷');
-          (card.querySelector('.card-body') as HTMLElement).style.display = 'none';
+          const before = { header: header.textContent, body: getComputedStyle(card.querySelector('.card-body') as HTMLElement).display };
           const lp = (globalThis as unknown as { lunvarPage: { params: { contentInjectionMode: string }; uiUtil: { displayActiveContentWarning: (t: string) => void } } }).lunvarPage;
           lp.params.contentInjectionMode = 'restricted';
           lp.uiUtil.displayActiveContentWarning('open');
+          return before;
         });
+        assert.match(String(closed.header), /^▷ /);
+        assert.equal(closed.body, 'none');
         await page.click('#swModeLink');
         const state = await page.evaluate(() => {
           const card = document.getElementById('contentInjectionModeDiv') as HTMLElement;
@@ -684,7 +695,7 @@ describe('UI helpers on the main page in Chromium', { skip: chromium ? false : '
         assert.equal(state.warning, 'none');
         assert.match(state.border, /solid red/);
         assert.equal(state.body, 'block');
-        assert.match(String(state.header), /▽$/);
+        assert.match(String(state.header), /^▽ [^▽▷]*$/, 'the one marker says open');
         assert.equal(state.hash, '', 'no history entry for the anchor');
         await page.dispatchEvent('#btnHome', 'mousedown');
         assert.equal(await page.evaluate(() => ((document.getElementById('serviceworkerModeRadio') as HTMLElement).parentElement as HTMLElement).style.border), '');
@@ -841,6 +852,8 @@ describe('UI helpers on the main page in Chromium', { skip: chromium ? false : '
         const { page, close } = await openPage();
         try {
           await page.click('#btnConfigure');
+          // Its card starts closed, as the start sets the cards up.
+          await page.click('#localServerDiv > .card-header');
           const got = await page.evaluate(
             ([port, address, packaged]) => {
               const lp = (globalThis as unknown as { lunvarPage: { params: { packagedFile: string }; uiUtil: { setLocalServerUI: (p: number, a: string | null) => void } } }).lunvarPage;

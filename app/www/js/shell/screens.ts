@@ -53,6 +53,10 @@ function archiveReady(): boolean {
 }
 
 function focusArticleWindow(): void {
+  // The article takes the focus a moment after it shows; by then the user may be typing in the
+  // search box (or another field of the page), which must keep it.
+  const active = document.activeElement;
+  if (active && active !== document.body && /^(?:INPUT|TEXTAREA|SELECT)$/.test(active.tagName)) return;
   try {
     articleRoad.articleWindow?.focus();
   } catch {
