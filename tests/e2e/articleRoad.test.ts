@@ -116,6 +116,13 @@ describe('the article road in Chromium', { skip: chromium ? false : 'chromium is
     );
   });
 
+  test('a math page gets typeset', async () => {
+    const { page } = opened;
+    await page.evaluate(() => (globalThis as any).lunvarPage.openArticleByPath('C/math.html'));
+    const frame = await waitForArticle(page, '#formula');
+    await frame.waitForFunction(() => document.querySelectorAll('.katex').length >= 2, undefined, { timeout: 15000 });
+  });
+
   test('no archive script runs', async () => {
     const { page } = opened;
     await page.evaluate(() => (globalThis as any).lunvarPage.openArticleByPath('C/attempts.html'));

@@ -88,15 +88,7 @@ export async function openMainPage(site: MainPageSite, options: OpenOptions = {}
   if (options.clock) await page.clock.install();
   await page.goto(site.url);
   await page.waitForFunction(() => !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 15000 });
-  if (!options.asStarted && !options.firstRun) {
-    await page.waitForSelector('#configuration', { state: 'visible', timeout: 15000 });
-    // With nothing stored, the start looks for a stored file handle and opens Configuration
-    // again 250 ms after finding none.
-    await page.waitForTimeout(400);
-    await page.click('#btnConfigure');
-    await page.waitForSelector('#configuration', { state: 'hidden', timeout: 15000 });
-
-  }
+  if (!options.asStarted && !options.firstRun) await closeStartConfiguration(page);
   if (options.clock) {
     // The installed clock follows real time until paused; from here on only runFor moves it.
     const now = await page.evaluate(() => Date.now());
@@ -105,17 +97,23 @@ export async function openMainPage(site: MainPageSite, options: OpenOptions = {}
   return { page, logs, errors, close: () => context.close() };
 }
 
-/** Waits until no CSS transition of the page is running (the bars slide for 0.3 s). */
 /**
  * Closes the Configuration screen that the page's start opens when nothing is stored. The start
  * looks for a stored file handle too and, finding none, opens Configuration again 250 ms later:
- * the close waits for that.
+ * the close waits for that. The screen switch fits the layout once more 100 ms after the close;
+ * the close waits for that too, so that a test's own layout is not undone under it.
  */
 export async function closeStartConfiguration(page: Page): Promise<void> {
   await page.waitForSelector('#configuration', { state: 'visible', timeout: 15000 });
   await page.waitForTimeout(400);
   await page.click('#btnConfigure');
   await page.waitForSelector('#configuration', { state: 'hidden', timeout: 15000 });
+  await page.waitForTimeout(150);
+}
+
+/** Waits until no CSS transition of the page is running (the bars slide for 0.3 s). */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { polling: 20, timeout: 10000 });
 }
 
 /** Shows the article frame as the article view does once an article is written (tests write their own). */
@@ -124,8 +122,4 @@ export async function showArticleFrame(page: Page): Promise<void> {
     document.getElementById('articleContent')!.style.display = '';
     document.getElementById('welcomeText')!.style.display = 'none';
   });
-}
-
-export async function transitionsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { polling: 20, timeout: 10000 });
 }

@@ -39,6 +39,9 @@ const buildList = ([snippets, attach]: readonly [readonly (string | null)[], num
   const area = document.getElementById('articleListWithHeader')!;
   area.style.display = 'block';
   document.getElementById('welcomeText')?.style.setProperty('display', 'none');
+  // While results show, the search opens the scroll box over the article: the window less the bars.
+  const height = (id: string) => document.getElementById(id)!.getBoundingClientRect().height;
+  document.getElementById('scrollbox')!.style.height = window.innerHeight - height('top') - height('footer') + 'px';
   const list = document.getElementById('articleList')!;
   list.innerHTML = '';
   const ids = ['A/Caf%C3%A9', 'A/Dog', 'A/100%25'];

@@ -23,7 +23,7 @@ import { articleRoad, type ArticleWindow } from './articleState.ts';
 import { displayUrlMarker, lunvarSrcsetAttribute, lunvarUrlAttribute, removeDisplayUrlMarker } from './articleMarkers.ts';
 import { crawletAppFolder, removeCrawletAppFolder } from './archivePaths.ts';
 import { regexpTagsWithZimUrl, copyOf, safeEncodeURI } from './regexps.ts';
-import { regexpMathFallbackImage, typesetArticleMath } from './mathTypesetter.ts';
+import { regexpMathFallbackImage, typesetArticleMath, type MathFlags } from './mathTypesetter.ts';
 import { extractMediaElement } from './mediaTracks.ts';
 
 export { regexpMathFallbackImage } from './mathTypesetter.ts';
@@ -443,7 +443,7 @@ export function prepareImagesRestrictedMode(win: Window, all?: boolean): void {
   const doc = win.document;
   const elements = Array.from(doc.querySelectorAll('img[' + lunvarUrlAttribute + '], img[' + lunvarSrcsetAttribute + '], video, audio'));
   if (isCrawlet()) all = true;
-  setTimeout(() => loadMathTypesetter(), 1000);
+  scheduleMathTypesetter(win);
   if (!all && !elements.length) return;
 
   const name = archiveFileName();
@@ -505,7 +505,6 @@ export function prepareImagesServiceWorker(win: Window, all?: boolean): void {
   startArticle(win);
   const doc = win.document;
   let images = Array.from(doc.querySelectorAll<HTMLImageElement>('img')).filter((image) => !/^data:/i.test(image.getAttribute('src') ?? ''));
-  setTimeout(() => loadMathTypesetter(), 1000);
   if (all || images.length) {
     const scheme = mainPageLocation().protocol || 'http:';
     const appFolder = params.zimType === 'crawlet' ? crawletAppFolder(mainPageLocation().pathname, archiveFileName()) : '';
@@ -529,6 +528,7 @@ export function prepareImagesServiceWorker(win: Window, all?: boolean): void {
     }
     images = kept;
   }
+  scheduleMathTypesetter(win);
   if (wantsDataUris()) {
     prepareImagesRestrictedMode(win, all);
   } else if (all) {
@@ -542,6 +542,40 @@ export function prepareImagesServiceWorker(win: Window, all?: boolean): void {
       lazyLoad(images);
     }, 400);
   }
+}
+
+let pendingMath: { timer: ReturnType<typeof setTimeout>; doc: Document; flags: MathFlags } | null = null;
+
+/**
+ * The typesetter loads a second after the article is prepared. What the pipeline found is taken
+ * now, with the document: by the time the timer fires the next article may be on its way (the
+ * pipeline has set the flags for it) or written (another document), and neither may be mixed up
+ * with this one. A second request for the same document keeps what the first one took.
+ */
+function scheduleMathTypesetter(win: Window): void {
+  const doc = win.document;
+  const flags: MathFlags = { tex: params.containsMathTex, raw: params.containsMathTexRaw };
+  params.containsMathTex = false;
+  params.containsMathTexRaw = false;
+  if (pendingMath) {
+    clearTimeout(pendingMath.timer);
+    if (pendingMath.doc === doc) {
+      flags.tex ||= pendingMath.flags.tex;
+      flags.raw ||= pendingMath.flags.raw;
+    }
+  }
+  const timer = setTimeout(() => {
+    pendingMath = null;
+    let current: Document | null = null;
+    try {
+      current = win.document;
+    } catch {
+      current = null;
+    }
+    if (current !== doc || !params.useMathTypesetter) return;
+    typesetArticleMath(win, undefined, flags);
+  }, 1000);
+  pendingMath = { timer, doc, flags };
 }
 
 /** Loads the TeX typesetter into the article being prepared (or the given window) when it holds math. */

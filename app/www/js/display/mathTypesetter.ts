@@ -55,12 +55,18 @@ function mainPageUrl(): string {
   return typeof href === 'string' ? href : '';
 }
 
+/** The kinds of TeX the pipeline found in one article. */
+export interface MathFlags {
+  tex: boolean;
+  raw: boolean;
+}
+
 /**
  * Loads the typesetter into the window's document when the article holds math, and clears the
  * flags of TeX that it has taken over. A document that already holds the typesetter is left
  * alone (the prepare steps and the served-page step may each ask for it).
  */
-export function typesetArticleMath(win: Window | null | undefined, pageUrl: string = mainPageUrl()): void {
+export function typesetArticleMath(win: Window | null | undefined, pageUrl: string = mainPageUrl(), flags?: MathFlags): void {
   if (!params.useMathTypesetter || !win) return;
   let doc: Document;
   try {
@@ -70,10 +76,13 @@ export function typesetArticleMath(win: Window | null | undefined, pageUrl: stri
   }
   if (!doc?.head || !doc.body) return;
   if (params.contentInjectionMode !== restrictedModeValue) params.containsMathSVG = holdsMathImages(doc.body.innerHTML);
-  const scriptTex = params.containsMathTex;
-  const rawTex = params.containsMathTexRaw;
-  params.containsMathTexRaw = false;
-  params.containsMathTex = false;
+  const scriptTex = flags ? flags.tex : params.containsMathTex;
+  const rawTex = flags ? flags.raw : params.containsMathTexRaw;
+  // Flags handed over belong to this article; the ones in params may already be the next one's.
+  if (!flags) {
+    params.containsMathTexRaw = false;
+    params.containsMathTex = false;
+  }
   if (!(scriptTex || rawTex || params.containsMathSVG)) return;
   if (doc.getElementById(typesetterScriptId)) return;
 
