@@ -267,6 +267,18 @@ test('the host opens its window on the page and the page reads the launch archiv
   assert.equal(r.frameFs, 'undefined');
   assert.equal(host.bridge.openFileCount(), 0);
 
+  // The page opens the launch archive itself, by path through the bridge, on its main page.
+  await page.waitForFunction(
+    () => (document.getElementById('articleContent') as HTMLIFrameElement | null)?.contentDocument?.body?.textContent?.includes('Main page'),
+    undefined,
+    { timeout: 20000 },
+  );
+  const opened = await page.evaluate(() => {
+    const archive = (globalThis as any).lunvarPage.appstate.selectedArchive;
+    return { name: archive?.file?.name, readMode: archive?.file?._files?.[0]?.readMode, path: archive?.file?._files?.[0]?.path };
+  });
+  assert.deepEqual(opened, { name: 'wiki.zim', readMode: 'byPath', path: launchZim });
+
   if (process.env.DESKTOP_HOST_SCREENSHOT) await page.screenshot({ path: process.env.DESKTOP_HOST_SCREENSHOT });
 });
 
