@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
+import { hasPyLibzim, NO_PYLIBZIM, pyWrite } from '../fixtures/pyLibzim.ts';
 import { startHost, type RunningHost } from '../../app/host/main.ts';
 import { instanceSocketPath } from '../../app/host/shell.ts';
 
@@ -394,7 +395,12 @@ test('launch files reach the live page; a foreign page goes to the system browse
   assert.equal(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).lunvarHostBinding), 'undefined');
 
 
-  // A crash of the page's process closes its files too.
+  // A crash of the page's process closes its files too. The reloaded page opens its launch
+  // archive first (its reads open and close files of their own): that is waited for.
+  await waitFor('the reloaded page to show its archive', () =>
+    page.evaluate(() => !!(document.getElementById('articleContent') as HTMLIFrameElement | null)?.contentDocument?.body?.textContent?.includes('Main page')),
+  );
+  await waitFor('the page to finish its reads', () => host!.bridge.openFileCount() === 0);
   await page.evaluate((launchZim) => {
     const w = window as unknown as Record<string, any>;
     return new Promise((resolve) => w.fs.open(launchZim, 'r', resolve));
@@ -461,4 +467,46 @@ test('a second start hands its archive to the first and quits; SIGTERM quits in 
   assert.equal(existsSync(instanceSocketPath(userData, hostEnv(userData))), false);
   // Chromium removes its profile lock when it ends in order.
   assert.throws(() => lstatSync(join(userData, 'chromium-profile', 'SingletonLock')), /ENOENT/);
+});
+
+test('full-text search from the search box: a word of an article body lists it with its snippet', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : false), timeout: 180_000 }, async () => {
+  const fulltextDir = join(dir, 'fulltext');
+  mkdirSync(fulltextDir, { recursive: true });
+  const archive = join(fulltextDir, 'indexed.zim');
+  pyWrite(archive, { articles: 60, fulltext: true });
+  const userData = join(dir, 'user-fulltext');
+  const record = (...v: unknown[]) => void hostLines.push(v.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+  await host?.quit().catch(() => undefined);
+  host = await startHost({
+    argv: [process.execPath, 'app/host/main.ts', archive],
+    env: hostEnv(userData),
+    log: { log: record, warn: record, error: record },
+    exit: () => undefined,
+    openExternal: () => undefined,
+  });
+  const page = (await host.windowLoaded).page;
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  // Snippets come with the search type that asks for them.
+  await page.evaluate(() => localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets'));
+  await page.reload();
+  await page.waitForFunction(() => /^fulltext: /.test(document.getElementById('searchProviderStatus')?.textContent?.replace(/^.*?(fulltext: )/, '$1') ?? ''), undefined, {
+    timeout: 60_000,
+  });
+  assert.match((await page.textContent('#searchProviderStatus')) ?? '', /fulltext: wasm/);
+  await page.waitForFunction(() => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.body?.textContent, undefined, { timeout: 20_000 });
+  await page.click('#prefix');
+  // "lorem3" stands only in article bodies, never in a title.
+  await page.keyboard.type('lorem3');
+  await page.waitForFunction(() => document.querySelectorAll('#articleList a[dirEntryId*="article"]').length > 0, undefined, { timeout: 30_000 });
+  const results = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('#articleList > *')).map((row) => ({
+      text: row.textContent ?? '',
+      marked: Array.from(row.querySelectorAll('b')).map((b) => b.textContent ?? ''),
+    })),
+  );
+  assert.ok(results.length > 0);
+  // The snippet marks the query word in the article's text.
+  assert.ok(results.some((r) => r.marked.some((m) => /lorem3/i.test(m))), JSON.stringify(results.slice(0, 3)));
+  await host.quit();
+  host = null;
 });
