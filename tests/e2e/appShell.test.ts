@@ -40,6 +40,13 @@ async function frameHas(p: Page, selector: string): Promise<void> {
   );
 }
 
+/** Opens the archive through the file input and puts the caret in the search box. */
+async function openForTyping(p: Page, archive: string): Promise<void> {
+  await p.setInputFiles('#archiveFilesLegacy', archive);
+  await frameHas(p, '#home');
+  await p.click('#prefix');
+}
+
 const frameText = (p: Page, selector: string) =>
   p.evaluate((sel) => (document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.querySelector(sel)?.textContent ?? null, selector);
 
@@ -140,9 +147,7 @@ describe('the app shell in Chromium', { skip: chromium ? false : 'chromium is no
     const opened = await openMainPage(site);
     try {
       const p = opened.page;
-      await p.setInputFiles('#archiveFilesLegacy', searchArchive);
-      await frameHas(p, '#home');
-      await p.click('#prefix');
+      await openForTyping(p, searchArchive);
       await p.keyboard.type('Bravo 00');
       await p.waitForSelector('#articleListWithHeader', { state: 'visible', timeout: 5000 });
       await p.waitForFunction(() => /Finished\.|articles found/.test(document.getElementById('articleListHeaderMessage')?.textContent ?? ''), undefined, { timeout: 5000 });
@@ -166,9 +171,7 @@ describe('the app shell in Chromium', { skip: chromium ? false : 'chromium is no
     const opened = await openMainPage(site);
     try {
       const p = opened.page;
-      await p.setInputFiles('#archiveFilesLegacy', searchArchive);
-      await frameHas(p, '#home');
-      await p.click('#prefix');
+      await openForTyping(p, searchArchive);
       await p.keyboard.type(' ');
       await p.waitForSelector('#myModal.show', { timeout: 5000 });
       const text = (await p.textContent('#myModal')) ?? '';

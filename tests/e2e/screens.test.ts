@@ -9,21 +9,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { openScreensPage, startScreensPage, type OpenOptions, type ScreensSite } from './screensPage.ts';
+import { startScreensPage, withScreensPage, type OpenOptions, type ScreensSite } from './screensPage.ts';
 
 const chromium = findChromium();
 let site: ScreensSite;
 
-async function withPage(options: OpenOptions, run: (page: Page) => Promise<void>): Promise<void> {
-  const opened = await openScreensPage(site, options);
-  opened.page.setDefaultTimeout(5000);
-  try {
-    await run(opened.page);
-    assert.deepEqual(opened.errors, []);
-  } finally {
-    await opened.close();
-  }
-}
+const withPage = (options: OpenOptions, run: (page: Page) => Promise<void>) => withScreensPage(site, options, run);
 
 const article = '<!DOCTYPE html><html><head><title>A</title></head><body><p>An article.</p></body></html>';
 

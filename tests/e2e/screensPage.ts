@@ -1,6 +1,7 @@
 // The real main page with the screens probe as its only script: the CSS kit and the icon font
 // are copied where the page loads them, and the probe bundle takes the place of the app's entry
 // script, so the page runs these modules without the rest of the shell.
+import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,4 +68,16 @@ export async function openScreensPage(site: ScreensSite, options: OpenOptions = 
   await page.goto(site.url);
   await page.waitForFunction(() => !!(globalThis as { screensProbe?: unknown }).screensProbe, undefined, { timeout: 15000 });
   return { page, errors, close: () => context.close() };
+}
+
+/** Runs `run` on a fresh page and fails when the page logged an error; the page closes after. */
+export async function withScreensPage(site: ScreensSite, options: OpenOptions, run: (page: Page) => Promise<void>): Promise<void> {
+  const opened = await openScreensPage(site, options);
+  opened.page.setDefaultTimeout(5000);
+  try {
+    await run(opened.page);
+    assert.deepEqual(opened.errors, []);
+  } finally {
+    await opened.close();
+  }
 }

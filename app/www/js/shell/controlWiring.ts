@@ -60,6 +60,11 @@ function on<K extends keyof HTMLElementEventMap>(id: string, event: K, handler: 
   byId(id)?.addEventListener(event, handler as EventListener);
 }
 
+/** Binds each control of the table (id, event, handler). */
+function bindAll(table: [string, 'click' | 'change', (event: Event) => void][]): void {
+  for (const [id, event, handler] of table) byId(id)?.addEventListener(event, handler);
+}
+
 function store(field: keyof Params, value: unknown): void {
   (params as unknown as Record<string, unknown>)[field] = value;
   settingsStore.setItem(field, String(value), permanent);
@@ -203,12 +208,14 @@ export function wireArchiveSelection(): void {
       onArchiveSelected({ target: { value: name } } as unknown as Event);
     });
   }
-  on('btnRefresh', 'click', onRefreshClick);
-  on('displayFileSelectorsCheck', 'change', onDisplayFileSelectorsChange);
-  on('archiveFilesLegacy', 'change', onArchiveFilesLegacyChange);
-  on('archiveDirLegacy', 'change', onArchiveDirLegacyChange);
-  on('archiveFile', 'click', onSelectFileClick);
-  on('archiveFiles', 'click', onSelectFolderClick);
+  bindAll([
+    ['btnRefresh', 'click', onRefreshClick],
+    ['displayFileSelectorsCheck', 'change', onDisplayFileSelectorsChange],
+    ['archiveFilesLegacy', 'change', onArchiveFilesLegacyChange],
+    ['archiveDirLegacy', 'change', onArchiveDirLegacyChange],
+    ['archiveFile', 'click', onSelectFileClick],
+    ['archiveFiles', 'click', onSelectFolderClick],
+  ]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -433,19 +440,21 @@ export function wireDisplaySettings(): void {
     lock.value = params.lockDisplayOrientation || '';
     lock.addEventListener('change', onLockDisplayOrientationChange);
   }
-  on('hideToolbarsCheck', 'click', onHideToolbarsClick);
-  on('triStateThemeRandomBtnCheck', 'click', onToolbarButtonsClick);
-  on('removePageMaxWidthCheck', 'click', onPageMaxWidthClick);
-  on('displayHiddenBlockElementsCheck', 'click', onHiddenBlockElementsClick);
-  on('openAllSectionsCheck', 'click', onOpenAllSectionsClick);
-  on('cssUIDarkThemeCheck', 'click', onUIThemeClick);
-  on('cssWikiDarkThemeCheck', 'click', onArticleThemeClick);
-  on('cssWikiDarkThemeInvertCheck', 'change', onInvertThemeChange);
-  on('cssWikiDarkThemeLegacyCheck', 'change', onLegacyDarkThemeChange);
-  on('cssWikiDarkThemeDarkEngineCheck', 'change', onDarkEngineChange);
+  bindAll([
+    ['hideToolbarsCheck', 'click', onHideToolbarsClick],
+    ['triStateThemeRandomBtnCheck', 'click', onToolbarButtonsClick],
+    ['removePageMaxWidthCheck', 'click', onPageMaxWidthClick],
+    ['displayHiddenBlockElementsCheck', 'click', onHiddenBlockElementsClick],
+    ['openAllSectionsCheck', 'click', onOpenAllSectionsClick],
+    ['cssUIDarkThemeCheck', 'click', onUIThemeClick],
+    ['cssWikiDarkThemeCheck', 'click', onArticleThemeClick],
+    ['cssWikiDarkThemeInvertCheck', 'change', onInvertThemeChange],
+    ['cssWikiDarkThemeLegacyCheck', 'change', onLegacyDarkThemeChange],
+    ['cssWikiDarkThemeDarkEngineCheck', 'change', onDarkEngineChange],
+    ['btnInstallNow', 'click', () => void onInstallNowClick()],
+    ['btnInstallLater', 'click', onInstallLaterClick],
+  ]);
   window.addEventListener('beforeinstallprompt', onBeforeInstallPrompt);
-  on('btnInstallNow', 'click', () => void onInstallNowClick());
-  on('btnInstallLater', 'click', onInstallLaterClick);
 }
 
 export function wireSettings(): void {
