@@ -214,6 +214,8 @@ describe('screens and display settings in Chromium', { skip: chromium ? false : 
       assert.equal(await shown(page, 'about'), false);
       assert.equal(await shown(page, 'footer'), true);
       assert.equal(await shown(page, 'welcomeText'), true);
+      // A layout fit still pending from the About screen may set the face once more: the last word counts.
+      await page.waitForFunction(() => document.getElementById('btnAbout')!.title === 'Ctrl-P: Print');
       assert.deepEqual(await face(), ['Ctrl-P: Print', 'bi bi-printer']);
     });
   });
