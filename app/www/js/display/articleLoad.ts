@@ -17,12 +17,13 @@ import { entryRequiresNewContainer } from '../foundations/contentHelpers.ts';
 import { openUrlInNewContainer, warnAndOpenExternalLinkInNewTab, newWindowFeatures } from '../foundations/externalLinks.ts';
 import { escapeHtml } from '../foundations/escapeHtml.ts';
 import { XHR } from '../foundations/xhr.ts';
-import { byId, hideElement, showElement } from '../foundations/pageElements.ts';
+import { byId, hideElement, isShown, showElement } from '../foundations/pageElements.ts';
 import { transformArticleHtml } from './articlePipeline.ts';
 import { articleRoad, type ArticleWindow } from './articleState.ts';
 import { archiveUrlOf, encodePathSegments, lastPageArchiveName, lastPagePath, startPageKey } from './articleAddresses.ts';
 import { cache } from './assetsCache.ts';
 import { closeFindBar } from './findInArticle.ts';
+import { useLegacyCrawletFallback, watchReplayFrame } from './servedPages.ts';
 import { fitLayoutToWindow, switchScreen } from '../shell/screens.ts';
 import { startArticleSearch } from '../shell/searchBox.ts';
 
@@ -127,6 +128,11 @@ export function loadArticleEntry(entry: DirEntry): void {
       openEntryInNewContainer(entry, encodedUrl);
       return;
     }
+    watchReplayFrame(entry, mimetype);
+    if (archive.zimType === 'crawlet' && appstate.isReplayWorkerAvailable === null) {
+      setUpReplayCollection(archive, entry);
+      return;
+    }
     pointContainerAt(archiveUrlOf(archiveFileName(archive), entry.namespace, entry.url));
     return;
   }
@@ -187,6 +193,55 @@ export function loadArticleEntry(entry: DirEntry): void {
     return;
   }
   readAndShow(archive, entry);
+}
+
+/**
+ * A classic Crawlet archive the replay engine has not yet been tried on: the engine gets a
+ * collection for it ("addColl"), and its answer decides between the replay road and the legacy one.
+ */
+function setUpReplayCollection(archive: ZIMArchive, entry: DirEntry): void {
+  const worker = navigator.serviceWorker?.controller;
+  if (params.useLegacyCrawletSupport) {
+    worker?.postMessage({ action: 'disableReplayWorker' });
+    useLegacyCrawletFallback(entry);
+    return;
+  }
+  if (!worker) {
+    clearSpinner();
+    return;
+  }
+  const name = archiveFileName(archive);
+  const appRoot = location.href.slice(0, location.href.indexOf('www/'));
+  const prefix = appRoot + name + (archive.getContentNamespace() === 'C' ? '/C/A/' : '/A/');
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event: MessageEvent) => {
+    const answer = (event.data ?? {}) as { error?: unknown; success?: unknown };
+    if (answer.error) {
+      console.error('Reading Crawlet archives with the Replay system is not supported in this browser', answer.error);
+      useLegacyCrawletFallback(entry);
+    } else if (answer.success) {
+      if (location.protocol === 'file:' || params.useLegacyCrawletSupport) {
+        useLegacyCrawletFallback(entry);
+        return;
+      }
+      appstate.isReplayWorkerAvailable = true;
+      if (isShown(byId('configuration'))) byId('btnConfigure')?.click();
+      pointContainerAt(archiveUrlOf(name, entry.namespace, entry.url));
+    }
+  };
+  worker.postMessage(
+    {
+      msg_type: 'addColl',
+      name: name.replace(/\.zim\w{0,2}$/i, ''),
+      prefix,
+      file: { sourceUrl: 'proxy:' + prefix },
+      root: true,
+      skipExisting: false,
+      extraConfig: { sourceType: 'lunvar', notFoundPageUrl: './404.html' },
+      topTemplateUrl: './www/topFrame.html',
+    },
+    [channel.port2],
+  );
 }
 
 function pointContainerAt(address: string): void {

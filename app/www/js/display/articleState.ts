@@ -35,6 +35,10 @@ export interface ArticleRoad {
   metaRefreshCount: number;
   /** The find-in-article highlighter of the current article (replaced on every load). */
   findHighlighter: Record<string, unknown>;
+  /** ServiceWorker mode: the served page's load handling already ran (reset by every answer). */
+  servedPageHandled: boolean;
+  /** ServiceWorker mode: path of the last HTML page handed to the pipeline for the worker. */
+  lastServedArticlePath: string;
 }
 
 export const articleRoad: ArticleRoad = {
@@ -48,6 +52,8 @@ export const articleRoad: ArticleRoad = {
   pendingAnchorTarget: '',
   metaRefreshCount: 0,
   findHighlighter: {},
+  servedPageHandled: false,
+  lastServedArticlePath: '',
 };
 
 /** Points the road at the page's article frame (the start-up calls it once the document exists). */

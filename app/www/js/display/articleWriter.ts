@@ -43,9 +43,6 @@ import { registerArticleWindow } from '../shell/articleWindows.ts';
 /** What the writer keeps between the delivery and the frame's load. */
 const delivery: { entry: DirEntry | null; html: string; htmlClasses: string[] } = { entry: null, html: '', htmlClasses: [] };
 
-/** Set by the served-page handling once it has wired a served page; cleared before each new one. */
-export const servedPage = { servedPageHandled: false };
-
 function isRestricted(): boolean {
   return params.contentInjectionMode === restrictedModeValue;
 }
@@ -135,7 +132,7 @@ export function deliverArticleHtml(entry: DirEntry, html: string): void {
   let served = archiveUrlOf(archive?.file?.name ?? '', entry.namespace, entry.url);
   if (archive?.zimType === 'crawlet') served += '?isLunvarHref';
   if (navigator.serviceWorker?.controller) {
-    servedPage.servedPageHandled = false;
+    articleRoad.servedPageHandled = false;
     if (articleRoad.articleWindow) articleRoad.articleWindow.location.href = served;
   } else {
     console.error("No Service Worker controller found while waiting for transformed HTML to be loaded! Let's wait...");

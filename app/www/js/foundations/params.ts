@@ -194,7 +194,8 @@ export interface AppState {
   target: 'iframe' | 'window';
   expectedArticleURLToBeDisplayed: string;
   baseUrl: string;
-  isReplayWorkerAvailable: boolean;
+  /** Replay engine for the open classic Crawlet archive: null untried, true in use, false the legacy road. */
+  isReplayWorkerAvailable: boolean | null;
   zeraduriaZimLoaded: boolean;
   zimThemeType: '' | 'mobile' | 'desktop';
   pureMode: boolean;
@@ -353,7 +354,7 @@ export function createDefaultAppState(): AppState {
     target: 'iframe',
     expectedArticleURLToBeDisplayed: '',
     baseUrl: '',
-    isReplayWorkerAvailable: false,
+    isReplayWorkerAvailable: null,
     zeraduriaZimLoaded: false,
     zimThemeType: '',
     pureMode: false,

@@ -84,7 +84,7 @@ export function onArchiveReady(archive: ZIMArchive): void {
   cssBlobCache.attach(archive as never);
   attachArticleFrame(byId<HTMLIFrameElement>('articleContent'));
   clearSpinner();
-  appstate.isReplayWorkerAvailable = null as unknown as boolean;
+  appstate.isReplayWorkerAvailable = null;
   if (appstate.libzimSuspended) {
     params.useLibzim = true;
     appstate.libzimSuspended = false;
