@@ -2,7 +2,8 @@
 // headless Chromium, for an article of about 200 KB with 20 pictures in the bench archive.
 //   npx tsx tools/bench/articleLoadBench.ts <archive.zim> [--runs N]
 // Two figures per run: until the article's document is written and wired (the writer has stored
-// "lastPageLoad" as OK), and until every picture shows from a blob: or data: address.
+// "lastPageLoad" as OK), and until the pictures of the first screen show from blob: or data:
+// addresses (the others are read as they come into view).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,8 +61,11 @@ async function main(): Promise<void> {
             const poll = () => {
               const doc = frame.contentDocument;
               if (!writtenAt && localStorage.getItem('lunvar-lastPageLoad') === 'OK' && doc?.getElementById('benchArticle')) writtenAt = performance.now();
-              const shown = writtenAt ? Array.from(doc!.querySelectorAll('img')).filter((img) => /^(?:blob|data):/.test(img.getAttribute('src') ?? '')).length : 0;
-              if (writtenAt && shown >= count) resolve([writtenAt - started, performance.now() - started]);
+              // Pictures are read as they come into view: those in the first screen count.
+              const inView = writtenAt ? Array.from(doc!.querySelectorAll('img')).filter((img) => img.getBoundingClientRect().top < frame.clientHeight) : [];
+              const shown = inView.filter((img) => /^(?:blob|data):/.test(img.getAttribute('src') ?? '')).length;
+              if (writtenAt && inView.length && shown >= Math.min(count, inView.length)) resolve([writtenAt - started, performance.now() - started]);
+              else if (performance.now() - started > 20000) resolve([writtenAt - started, NaN]);
               else setTimeout(poll, 2);
             };
             poll();
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
         pictures.push(figures[1]);
       }
     }
-    say(`  200 KB article with 20 pictures (${RUNS} runs): written ${median(written).toFixed(1)} ms median, all pictures shown ${median(pictures).toFixed(1)} ms median`);
+    say(`  200 KB article with 20 pictures (${RUNS} runs): written ${median(written).toFixed(1)} ms median, pictures of the first screen shown ${median(pictures).toFixed(1)} ms median`);
   } finally {
     await browser.close();
     await server.close();
