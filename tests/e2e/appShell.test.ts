@@ -153,6 +153,13 @@ describe('the app shell in Chromium', { skip: chromium ? false : 'chromium is no
       await p.waitForFunction(() => /Finished\.|articles found/.test(document.getElementById('articleListHeaderMessage')?.textContent ?? ''), undefined, { timeout: 5000 });
       const titles = await p.$$eval('#articleList a', (as) => as.map((a) => a.textContent));
       assert.ok(titles.length > 0 && titles.every((t) => t!.startsWith('Bravo 00')), JSON.stringify(titles));
+      // The list shows over the article: what lies under the first result's middle is that result.
+      const onTop = await p.evaluate(() => {
+        const first = document.querySelector('#articleList a')!;
+        const box = first.getBoundingClientRect();
+        return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === first;
+      });
+      assert.equal(onTop, true);
       await p.keyboard.press('ArrowDown');
       await p.keyboard.press('Enter');
       await frameHas(p, '#titled');

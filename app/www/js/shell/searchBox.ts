@@ -51,6 +51,10 @@ function fitScrollBox(): void {
   const footer = byId('footer')?.getBoundingClientRect().height ?? 0;
   box.style.position = 'absolute';
   box.style.height = Math.max(0, window.innerHeight - top - footer) + 'px';
+  // The article view hides the search area's overflow, which would clip the box (it lies below
+  // the top bar, outside the area's own height): the list must show over the article.
+  const area = byId('search-article');
+  if (area) area.style.overflowY = 'visible';
 }
 
 /**
