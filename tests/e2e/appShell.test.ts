@@ -143,6 +143,39 @@ describe('the app shell in Chromium', { skip: chromium ? false : 'chromium is no
     }
   });
 
+  for (const answer of ['trust', 'decline'] as const) {
+    test(`the trusted-source question in ServiceWorker mode: ${answer}`, async () => {
+      const opened = await openMainPage(site);
+      try {
+        const p = opened.page;
+        await p.evaluate(() => {
+          const lp = (globalThis as any).lunvarPage;
+          lp.params.contentInjectionMode = 'serviceworker';
+          lp.params.sourceVerification = true;
+        });
+        await p.setInputFiles('#archiveFilesLegacy', searchArchive);
+        await p.waitForSelector('#alertModal.show', { timeout: 10000 });
+        assert.equal(await p.textContent('#modalLabel'), 'Security alert!');
+        assert.match((await p.textContent('#modalText')) ?? '', /Name:\s*search\.zim/);
+        await p.click(answer === 'trust' ? '#approveConfirm' : '#declineConfirm');
+        await p.waitForSelector('#alertModal', { state: 'hidden' });
+        const after = await p.evaluate(() => ({
+          mode: (globalThis as any).lunvarPage.params.contentInjectionMode,
+          trusted: localStorage.getItem('lunvar-trustedZimFiles'),
+          storedMode: localStorage.getItem('lunvar-contentInjectionMode'),
+        }));
+        assert.deepEqual(
+          after,
+          answer === 'trust'
+            ? { mode: 'serviceworker', trusted: 'search.zim|', storedMode: null }
+            : { mode: 'restricted', trusted: '', storedMode: null },
+        );
+      } finally {
+        await opened.close();
+      }
+    });
+  }
+
   test('the search box lists titles after the pause; Down and Enter open one; Escape hides the list', async () => {
     const opened = await openMainPage(site);
     try {

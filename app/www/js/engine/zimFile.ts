@@ -25,6 +25,9 @@ export const DIRENTRY_READ_SIZE = 5120;
 const DIRENT_FIRST_READ = 512;
 /** Parsed directory entries by archive and URL index, shared by all archives of the page. */
 export const direntCache = new LRUCache<DirEntryFields>(16384);
+
+/** One path in this many of the URL list is kept in memory for lookups (a 300,000-entry archive keeps about 4,700). */
+export const pathSampleStep = 64;
 /** No real blob of a compressed cluster comes near this; a larger one means corrupt offsets. */
 const MAX_COMPRESSED_BLOB = 1 << 30;
 
@@ -343,10 +346,39 @@ export class ZIMFile {
     return this.dirEntryByUrlIndex(await this._readInteger(this.titlePtrPos + 4 * index, 4));
   }
 
+  /**
+   * The paths of every `pathSampleStep`-th entry of the URL list, filled as lookups pass them.
+   * A lookup bisects these in memory first (no read, no wait once they are known) and reads
+   * only the last few levels inside one step of the list.
+   */
+  private sampledPaths: (string | undefined)[] | null = null;
+
+  private async sampledPath(j: number): Promise<string> {
+    const paths = (this.sampledPaths ??= new Array<string | undefined>(Math.ceil(this.entryCount / pathSampleStep)));
+    const known = paths[j];
+    if (known !== undefined) return known;
+    const path = (await this.dirEntryByUrlIndex(j * pathSampleStep)).path;
+    paths[j] = path;
+    return path;
+  }
+
   /** The entry at a full path ("C/foo"), by exact binary search of the URL list; null when absent. */
   async dirEntryByExactPath(path: string): Promise<DirEntry | null> {
+    const n = this.entryCount;
+    if (!n) return null;
+    // The first sample whose path is past the one looked for.
+    let lo = 0;
+    let hi = Math.ceil(n / pathSampleStep);
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const c = compareCodePoints(path, this.sampledPaths?.[mid] ?? (await this.sampledPath(mid)));
+      if (c === 0) return this.dirEntryByUrlIndex(mid * pathSampleStep);
+      if (c < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    if (lo === 0) return null;
     let hit: DirEntry | null = null;
-    const index = await binarySearch(0, this.entryCount, async (i) => {
+    const index = await binarySearch((lo - 1) * pathSampleStep + 1, Math.min(lo * pathSampleStep, n), async (i) => {
       const entry = await this.dirEntryByUrlIndex(i);
       const c = compareCodePoints(path, entry.path);
       if (c === 0) hit = entry;
