@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { openMainPage, startMainPage, type MainPageSite } from './layoutPage.ts';
+import { openMainPage, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
+import { startRootedMainPage } from './swModePage.ts';
 import { buildZim, buildZimDetailed, splitZim, type ZimItem } from '../fixtures/zimWriter.ts';
 
 const chromium = findChromium();
@@ -145,16 +146,19 @@ describe('the app shell in Chromium', { skip: chromium ? false : 'chromium is no
 
   for (const answer of ['trust', 'decline'] as const) {
     test(`the trusted-source question in ServiceWorker mode: ${answer}`, async () => {
-      const opened = await openMainPage(site);
+      // The app as the local server serves it, with its service worker at the root.
+      const rooted = await startRootedMainPage();
+      const context = await rooted.browser.newContext();
+      await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" + returningUser + "localStorage.setItem('lunvar-sourceVerification', 'true');" });
       try {
-        const p = opened.page;
-        await p.evaluate(() => {
-          const lp = (globalThis as any).lunvarPage;
-          lp.params.contentInjectionMode = 'serviceworker';
-          lp.params.sourceVerification = true;
-        });
+        const p = await context.newPage();
+        await p.goto(rooted.url);
+        // The worker takes control (the page reloads itself once for it).
+        await p.waitForFunction(() => !!navigator.serviceWorker?.controller && !!(globalThis as any).lunvarPage, undefined, { timeout: 30000 });
+        await p.waitForTimeout(500);
+        assert.equal(await p.evaluate(() => (globalThis as any).lunvarPage.params.contentInjectionMode), 'serviceworker');
         await p.setInputFiles('#archiveFilesLegacy', searchArchive);
-        await p.waitForSelector('#alertModal.show', { timeout: 10000 });
+        await p.waitForSelector('#alertModal.show', { timeout: 15000 });
         assert.equal(await p.textContent('#modalLabel'), 'Security alert!');
         assert.match((await p.textContent('#modalText')) ?? '', /Name:\s*search\.zim/);
         await p.click(answer === 'trust' ? '#approveConfirm' : '#declineConfirm');
@@ -162,16 +166,13 @@ describe('the app shell in Chromium', { skip: chromium ? false : 'chromium is no
         const after = await p.evaluate(() => ({
           mode: (globalThis as any).lunvarPage.params.contentInjectionMode,
           trusted: localStorage.getItem('lunvar-trustedZimFiles'),
-          storedMode: localStorage.getItem('lunvar-contentInjectionMode'),
         }));
-        assert.deepEqual(
-          after,
-          answer === 'trust'
-            ? { mode: 'serviceworker', trusted: 'search.zim|', storedMode: null }
-            : { mode: 'restricted', trusted: '', storedMode: null },
-        );
+        assert.deepEqual(after, answer === 'trust' ? { mode: 'serviceworker', trusted: 'search.zim|' } : { mode: 'restricted', trusted: '' });
+        // Either way the main page shows, served by the worker or written by the page.
+        await frameHas(p, '#home');
       } finally {
-        await opened.close();
+        await context.close();
+        await rooted.close();
       }
     });
   }

@@ -61,6 +61,14 @@ export interface OpenOptions {
 const nameHelper = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 /**
+ * Restricted mode as the stored choice: this page is served without the service worker at the
+ * app root, so ServiceWorker mode could not start (tests/e2e/swModePage.ts serves it).
+ */
+export const restrictedMode = `try {
+  if (!localStorage.getItem('lunvar-contentInjectionMode')) localStorage.setItem('lunvar-contentInjectionMode', 'restricted');
+} catch (e) {}`;
+
+/**
  * The settings of a returning user of this version (no welcome dialog), written once per
  * browser context so that a test's own settings and a reload keep what the page stored.
  */
@@ -76,7 +84,7 @@ export async function openMainPage(site: MainPageSite, options: OpenOptions = {}
     viewport: { width: options.width ?? 1000, height: options.height ?? 700 },
     hasTouch: !!options.hasTouch,
   });
-  await context.addInitScript({ content: nameHelper + (options.firstRun ? '' : returningUser) + (options.init ?? '') });
+  await context.addInitScript({ content: nameHelper + restrictedMode + (options.firstRun ? '' : returningUser) + (options.init ?? '') });
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { closeStartConfiguration, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
+import { closeStartConfiguration, restrictedMode, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'links-e2e-'));
@@ -58,7 +58,7 @@ interface OpenedPage {
 async function openPage(): Promise<OpenedPage> {
   const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1024, height: 768 } });
   // A returning user on the article view: the footer that holds the download alert shows there.
-  await context.addInitScript({ content: pageHelpers + returningUser });
+  await context.addInitScript({ content: pageHelpers + restrictedMode + returningUser });
   const page = await context.newPage();
   const errors: string[] = [];
   const downloads: Download[] = [];

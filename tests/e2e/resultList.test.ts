@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { closeStartConfiguration, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
+import { closeStartConfiguration, restrictedMode, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'result-list-e2e-'));
@@ -63,7 +63,7 @@ const buildList = ([snippets, attach]: readonly [readonly (string | null)[], num
 async function openPage(clock = false): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
   // A returning user (no welcome dialog over the list) on the article view, where results show.
-  await context.addInitScript({ content: pageHelpers + returningUser });
+  await context.addInitScript({ content: pageHelpers + restrictedMode + returningUser });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

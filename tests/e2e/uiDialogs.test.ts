@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { closeStartConfiguration, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
+import { closeStartConfiguration, restrictedMode, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'ui-dialogs-'));
@@ -44,7 +44,7 @@ interface OpenedPage {
 
 async function openPage(options: { clock?: boolean; width?: number; height?: number } = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
-  await context.addInitScript({ content: pageHelpers + returningUser });
+  await context.addInitScript({ content: pageHelpers + restrictedMode + returningUser });
   const page = await context.newPage();
   const warnings: string[] = [];
   const errors: string[] = [];

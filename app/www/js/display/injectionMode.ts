@@ -1,22 +1,164 @@
 /**
- * The content injection mode in use. ServiceWorker mode needs the page-side messaging with the
- * service worker; where the page cannot offer it, articles are read in Restricted mode, whatever
- * the stored choice says, and the choice stays stored for the page that can.
+ * The content injection mode: Restricted mode (the page writes each article into its own
+ * document, the archive's scripts off) or ServiceWorker mode (the article frame loads archive
+ * URLs that the app's service worker answers by asking the page). The switch registers the
+ * worker where the platform can run it, and falls back to Restricted mode where it cannot.
  */
-import { params, restrictedModeValue, serviceWorkerModeValue } from '../foundations/params.ts';
+import { appstate, params, restrictedModeValue, serviceWorkerModeValue } from '../foundations/params.ts';
+import { settingsStore } from '../foundations/settingsStore.ts';
+import { systemAlert } from '../foundations/dialogs.ts';
 import { byId } from '../foundations/pageElements.ts';
+import { shellHooks } from '../shell/shellHooks.ts';
+import { cache } from './assetsCache.ts';
+import {
+  isMessageChannelSupported,
+  isServiceWorkerReady,
+  isServiceWorkerSupported,
+  serviceWorkerScriptUrl,
+  serviceWorkerState,
+} from './serviceWorkerState.ts';
+import { startServiceWorkerMessaging } from './serviceWorkerMessaging.ts';
 
-export const injectionModeSupport = { serviceWorker: false };
+const permanent = Infinity;
+
+/** How long after a switch the page (re)starts its messaging with the worker. */
+export const MESSAGING_START_DELAY_MS = 3000;
+
+export const injectionModeSupport = {
+  /** ServiceWorker mode failed in this run (registration, or no control after reloads); it is not tried again until the next start. */
+  failedThisRun: false,
+  /** Whether this page can use ServiceWorker mode. */
+  get serviceWorker(): boolean {
+    return !this.failedThisRun && !params.isAltShellXP && isServiceWorkerSupported() && isMessageChannelSupported();
+  },
+};
 
 /** Whether the mode can be used by this page. */
 export function isUsableMode(mode: string | null | undefined): mode is string {
   return mode === restrictedModeValue || (mode === serviceWorkerModeValue && injectionModeSupport.serviceWorker);
 }
 
-/** Sets the mode up (falling back to Restricted mode) and shows it in Configuration. */
-export function switchContentInjectionMode(value: string): void {
-  const mode = isUsableMode(value) ? value : restrictedModeValue;
+/** Why ServiceWorker mode cannot run here ("" when it can). */
+function platformFallbackMessage(): string {
+  if (!isServiceWorkerSupported()) return 'The ServiceWorker API is not available on your device. Falling back to Restricted mode';
+  if (!isMessageChannelSupported()) return 'The MessageChannel API is not available on your device. Falling back to Restricted mode';
+  if (params.isAltShellXP) {
+    return 'Service Worker mode is not available in the XP version of this app, due to the age of the Chromium build. Falling back to Restricted mode...';
+  }
+  return '';
+}
+
+let messagingTimer: ReturnType<typeof setTimeout> | null = null;
+let reloadOnControllerChange = false;
+
+function showRadios(mode: string): void {
+  document.querySelectorAll<HTMLInputElement>('input[name="contentInjectionMode"]').forEach((radio) => {
+    radio.checked = radio.value === mode;
+  });
+}
+
+function setStatusText(text: string): void {
+  const line = byId('serviceWorkerStatus');
+  if (line) line.textContent = text;
+}
+
+/** Restricted mode now; the worker stops answering archive URLs at once. */
+function enterRestricted(): void {
+  if (isServiceWorkerSupported()) {
+    serviceWorkerState.value = null;
+    try {
+      navigator.serviceWorker.controller?.postMessage({ action: 'disable' });
+    } catch (err) {
+      console.warn('Could not tell the service worker to stop answering', err);
+    }
+  }
+  shellHooks.updateApiStatusPanel();
+}
+
+/**
+ * Leaves ServiceWorker mode for the rest of this run, without storing it: the stored choice
+ * stays for a later start that can honour it. The page does not reload itself again.
+ */
+export function fallBackToRestrictedForThisRun(message: string): void {
+  appstate.preventAutoReboot = true;
+  injectionModeSupport.failedThisRun = true;
+  params.contentInjectionMode = restrictedModeValue;
+  enterRestricted();
+  showRadios(restrictedModeValue);
+  console.error(message);
+  void systemAlert(message, 'Information');
+}
+
+function onRegistrationFailed(err: unknown): void {
+  console.error('Error while registering the service worker', err);
+  shellHooks.updateApiStatusPanel();
+  let message = 'The ServiceWorker could not be properly registered. Switching back to Restricted mode. Error message : ' + String(err);
+  if (location.protocol === 'file:') {
+    message +=
+      '\n\nYou seem to be opening ambrel with the file:// protocol. You should open it through a web server : either through a local one (http://localhost/...) or through a remote one (but you need SSL : https://webserver/...)';
+  }
+  appstate.preventAutoReboot = true;
+  injectionModeSupport.failedThisRun = true;
+  params.contentInjectionMode = restrictedModeValue;
+  void systemAlert(message, 'Information');
+  switchContentInjectionMode(restrictedModeValue);
+}
+
+function registerWorker(): void {
+  setStatusText('ServiceWorker API available : trying to register it...');
+  const container = navigator.serviceWorker;
+  if (container.controller) {
+    console.log('Active Service Worker found, no need to register');
+    serviceWorkerState.value = true;
+    shellHooks.updateApiStatusPanel();
+    return;
+  }
+  container.register(serviceWorkerScriptUrl()).then((registration) => {
+    console.log('Service worker is registered with a scope of ' + registration.scope);
+    serviceWorkerState.value = registration;
+    if (!reloadOnControllerChange) {
+      reloadOnControllerChange = true;
+      container.addEventListener('controllerchange', () => location.reload());
+    }
+    const worker = registration.installing ?? registration.waiting ?? registration.active;
+    const activated = () => {
+      shellHooks.updateCacheStatusPanel();
+      shellHooks.updateApiStatusPanel();
+    };
+    if (worker?.state === 'activated') activated();
+    else worker?.addEventListener('statechange', () => worker.state === 'activated' && activated());
+    shellHooks.updateApiStatusPanel();
+  }, onRegistrationFailed);
+}
+
+/** Sets, stores and shows the mode; ServiceWorker mode registers the worker, or falls back to Restricted mode. */
+export function switchContentInjectionMode(mode: string): void {
   params.contentInjectionMode = mode;
-  const radio = byId<HTMLInputElement>(mode === restrictedModeValue ? 'restrictedModeRadio' : 'serviceworkerModeRadio');
-  if (radio) radio.checked = true;
+  if (mode === restrictedModeValue) {
+    enterRestricted();
+  } else if (mode === serviceWorkerModeValue) {
+    const fallback = injectionModeSupport.failedThisRun
+      ? 'The ServiceWorker could not be used in this session. Falling back to Restricted mode'
+      : platformFallbackMessage();
+    if (fallback) {
+      // Nothing is served through a worker while the message is up.
+      params.contentInjectionMode = restrictedModeValue;
+      enterRestricted();
+      showRadios(restrictedModeValue);
+      void systemAlert(fallback).then(() => switchContentInjectionMode(restrictedModeValue));
+      return;
+    }
+    params.assetsCache = cache.assetsCacheAllowed();
+    if (!isServiceWorkerReady()) registerWorker();
+  }
+  showRadios(mode);
+  settingsStore.setItem('contentInjectionMode', mode, permanent);
+  if (messagingTimer !== null) clearTimeout(messagingTimer);
+  // A controlling worker hears the new mode at once (the archive URLs that follow need it); the
+  // later start repeats it for a worker that was restarted in between.
+  if (isServiceWorkerSupported() && navigator.serviceWorker.controller) startServiceWorkerMessaging();
+  messagingTimer = setTimeout(() => {
+    messagingTimer = null;
+    startServiceWorkerMessaging();
+  }, MESSAGING_START_DELAY_MS);
 }

@@ -1,5 +1,45 @@
-// CONTRACT STUB (being written): what the page does around a page the service worker serves.
+/**
+ * What the page does around an article that the service worker serves (the page never writes
+ * those documents itself): it hands the transformed HTML of an ordinary archive to the worker
+ * when the frame asks for it, follows the inner replay frame of classic Crawlet archives, and,
+ * once a served page has loaded, wires it up and makes its body visible. It also holds the legacy
+ * road for classic Crawlet archives that the replay engine cannot serve.
+ *
+ * The load work runs once per page (`articleRoad.servedPageHandled`) whichever of the frame's load
+ * event, the timed fallback or the replay watcher comes first; a later call only reveals.
+ */
 import type { DirEntry } from '../engine/dirEntry.ts';
+import type { ZIMArchive } from '../engine/zimArchive.ts';
+import { appstate, params } from '../foundations/params.ts';
+import { settingsStore, PERMANENT_EXPIRY } from '../foundations/settingsStore.ts';
+import { systemAlert } from '../foundations/dialogs.ts';
+import { clearSpinner, pollSpinner } from '../foundations/spinner.ts';
+import { showSlidingUIElements } from '../foundations/toolbars.ts';
+import { makeReturnLink } from '../foundations/returnLink.ts';
+import { insertBreakoutLink } from '../foundations/articleExport.ts';
+import { displayActiveContentWarning } from '../foundations/activeContentWarning.ts';
+import { articleRoad, type ArticleFrame, type ArticleWindow } from './articleState.ts';
+import { lastPageValue } from './articleAddresses.ts';
+import { applyZeraduriaLayoutFixes, revealArticleBody, revealTries } from './articleReveal.ts';
+import { loadMathTypesetter, prepareImagesServiceWorker } from './articleImages.ts';
+import { printArticle } from './findInArticle.ts';
+import { loadArticleEntry } from './articleLoad.ts';
+import {
+  attachFrameKeyboardShortcuts,
+  buildTableOfContents,
+  cancelFrameDrop,
+  filterClickEvent,
+  makeHeadingsToggleSections,
+  onFrameDragOver,
+  rewriteArticleLinks,
+  toggleAllSections,
+} from './articleLinks.ts';
+import { relayoutCardGrid } from './cardGridRelayout.ts';
+import { attachServedPagePreviews } from './servedPagePopovers.ts';
+import { attachToolbarScroller, setArticleZoom, switchScreen, widenZeraduriaPage } from '../shell/screens.ts';
+import { applyArticleTheme, applyUITheme } from '../shell/themes.ts';
+
+export { onPopoverTrigger, servedPopoverHooks } from './servedPagePopovers.ts';
 
 /** The "giveContent" reply under construction. */
 export interface GiveContentMessage {
@@ -7,12 +47,336 @@ export interface GiveContentMessage {
   title?: string;
   mimetype?: string;
   imageDisplay?: string;
-  content?: string | ArrayBuffer | Uint8Array;
+  content?: string | ArrayBuffer | Uint8Array | null;
   [key: string]: unknown;
 }
 
-export function sendTransformedArticle(message: GiveContentMessage, port: MessagePort, entry: DirEntry): void { void message; void port; void entry; }
-export function onServedArticleLoaded(entry: unknown, frame?: unknown): void { void entry; void frame; }
-export function watchReplayFrame(entry: unknown, mimetype?: string): void { void entry; void mimetype; }
-export function useLegacyCrawletFallback(entry: DirEntry): void { void entry; }
-export function onPopoverTrigger(event: Event): void { void event; }
+/**
+ * What a served page's load is handled for: a `DirEntry`, or the libzim reader's reply, which
+ * carries its MIME type as `mimetype` and gets `namespace` and `url` from the messaging.
+ */
+export interface ServedEntry {
+  namespace?: string;
+  url?: string;
+  title?: string;
+  mimetype?: string;
+  getMimetype?: () => string | undefined | null;
+}
+
+/** Where a served page shows: the article frame, the replay frame, or an article window. */
+export type ServedFrame = ArticleFrame | HTMLIFrameElement | ArticleWindow | Window;
+
+// Timings. The worker's request for an unprepared page is retried while the page prepares it.
+export const transformRetryMs = 500;
+/**
+ * How long a request for an unprepared page waits before it is answered as not found: a
+ * preparation that fails, or yields no page, must not keep the request (and a timer) alive forever.
+ */
+export const maxTransformRetries = 60;
+export const windowLoadFallbackMs = 400;
+export const emptyBodyRetryMs = 250;
+export const revealPollMs = 500;
+export const replayRevealMs = 1500;
+export const anchorScrollMs = 1000;
+export const linkRewriteDelayMs = 1500;
+export const mathDelayMs = 1000;
+/** The tries the reveal poll and the empty-body retry start from. */
+export const bodyRevealTries = 12;
+
+/** The replay frame's last address handled by `watchReplayFrame`. */
+export const replayWatch = { lastReplayFrameUrl: '' };
+
+/** One pending reveal timer per replay frame. */
+const replayRevealTimers = new WeakMap<HTMLIFrameElement, ReturnType<typeof setTimeout>>();
+/** One reveal poll at a time: a new page's poll replaces the last one's. */
+let revealPoll: ReturnType<typeof setInterval> | null = null;
+
+function selectedArchive(): ZIMArchive | null {
+  return (appstate.selectedArchive as ZIMArchive | null) ?? null;
+}
+
+function archiveName(): string {
+  return selectedArchive()?.file?.name ?? '';
+}
+
+function isClassicCrawlet(): boolean {
+  return selectedArchive()?.zimType === 'crawlet';
+}
+
+/** The replay engine serves the open archive. */
+function replayServes(): boolean {
+  return isClassicCrawlet() && appstate.isReplayWorkerAvailable === true;
+}
+
+function mimetypeOf(entry: ServedEntry | null | undefined): string {
+  if (!entry) return '';
+  if (typeof entry.getMimetype === 'function') return entry.getMimetype() ?? '';
+  return typeof entry.mimetype === 'string' ? entry.mimetype : '';
+}
+
+function isLibzimReply(entry: ServedEntry): boolean {
+  return typeof entry.getMimetype !== 'function';
+}
+
+function isFrameElement(frame: unknown): frame is HTMLIFrameElement {
+  // An element of any document (a replay frame lives in the article's), never a window.
+  return !!frame && typeof frame === 'object' && (frame as Node).nodeType === 1 && 'contentWindow' in frame;
+}
+
+function windowOf(frame: ServedFrame | null | undefined): ArticleWindow | null {
+  if (!frame) return null;
+  if (isFrameElement(frame)) return (frame.contentWindow as ArticleWindow | null) ?? null;
+  return frame as ArticleWindow;
+}
+
+function documentOf(win: Window | null): Document | null {
+  try {
+    return win?.document ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function bodyHoldsContent(doc: Document | null): doc is Document & { body: HTMLElement } {
+  const body = doc?.body;
+  return !!body && body.innerHTML.trim() !== '';
+}
+
+/** The article theme with "auto" resolved through the system colour scheme. */
+function resolvedArticleTheme(): string {
+  return params.cssTheme === 'auto' ? applyUITheme('auto', true) : params.cssTheme;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Handing the transformed HTML to the service worker
+
+/**
+ * Answers the worker's request for the page the article road has prepared; while the page is
+ * still being prepared, tries again every 500 ms (a bounded number of times).
+ */
+export function sendTransformedArticle(message: GiveContentMessage, port: MessagePort, entry: DirEntry, triesLeft = maxTransformRetries): void {
+  const html = articleRoad.pendingArticleHtml;
+  if (html && /<html[\s>]/i.test(html)) {
+    if (params.imageDisplay && /gutenberg|phet/i.test(archiveName())) message.imageDisplay = 'all';
+    message.content = html;
+    articleRoad.pendingArticleHtml = '';
+    articleRoad.pendingArticleEntry = null;
+    articleRoad.servedPageHandled = false;
+    const container = articleRoad.articleContainer;
+    if (!container || container.lunvarType !== 'iframe' || articleRoad.awaitingArticleTransform) {
+      // The frame's load event may already have passed (or a window reports none we can catch).
+      setTimeout(clearSpinner, 2000);
+      setTimeout(() => {
+        if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, articleRoad.articleContainer ?? undefined);
+      }, windowLoadFallbackMs);
+    } else {
+      container.onload = () => {
+        if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, container);
+      };
+    }
+    port.postMessage(message);
+    articleRoad.awaitingArticleTransform = false;
+    setTimeout(clearSpinner, 5000);
+    return;
+  }
+  if (!articleRoad.awaitingArticleTransform) return;
+  if (triesLeft <= 0) {
+    console.error('The page ' + (message.title ?? '') + ' was not prepared in time; answering the request as not found');
+    articleRoad.awaitingArticleTransform = false;
+    port.postMessage({ ...message, content: null });
+    clearSpinner();
+    return;
+  }
+  setTimeout(() => sendTransformedArticle(message, port, entry, triesLeft - 1), transformRetryMs);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Arming the load handling
+
+/** Arms the load handling of a page about to be served (for classic Crawlet archives, of the replay frame). */
+export function watchReplayFrame(entry: unknown, mimetype?: string): void {
+  if (/warc-headers/i.test(mimetype ?? '')) return;
+  const served = entry as ServedEntry;
+  const container = articleRoad.articleContainer;
+  if (!isClassicCrawlet()) {
+    if (container) container.onload = () => onServedArticleLoaded(served, container);
+    return;
+  }
+  const doc = documentOf(windowOf(container));
+  const replayFrame = doc?.getElementById('replay_iframe') as HTMLIFrameElement | null | undefined;
+  if (!replayFrame) return;
+  const pending = replayRevealTimers.get(replayFrame);
+  if (pending !== undefined) clearTimeout(pending);
+  replayRevealTimers.set(
+    replayFrame,
+    setTimeout(() => {
+      replayRevealTimers.delete(replayFrame);
+      replayFrame.style.display = '';
+      const replayWindow = replayFrame.contentWindow as (Window & { scrollFired?: boolean }) | null;
+      if (!replayWindow?.scrollFired) showSlidingUIElements();
+    }, replayRevealMs),
+  );
+  const replayDoc = documentOf(replayFrame.contentWindow);
+  if (!replayDoc || replayDoc.readyState === 'loading') return;
+  const address = replayDoc.location?.href ?? '';
+  if (address === replayWatch.lastReplayFrameUrl) return;
+  replayWatch.lastReplayFrameUrl = address;
+  setTimeout(() => {
+    onServedArticleLoaded(served, replayFrame);
+    applyArticleTheme();
+  }, 100);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wiring a served page
+
+/** Wires up a served page once it has loaded, and reveals it (only reveals when already wired). */
+export function onServedArticleLoaded(entry: unknown, frame?: unknown): void {
+  handleServedLoad((entry ?? null) as ServedEntry | null, (frame ?? articleRoad.articleContainer) as ServedFrame | null, bodyRevealTries);
+}
+
+/**
+ * `chainTries` bounds this page's empty-body retries on its own: the shared count is put back to
+ * its start by every completed reveal, which would otherwise let the retry run on for ever.
+ */
+function handleServedLoad(entry: ServedEntry | null, frame: ServedFrame | null, chainTries: number): void {
+  if (articleRoad.servedPageHandled) {
+    revealArticleBody();
+    return;
+  }
+  articleRoad.servedPageHandled = true;
+  const win = windowOf(frame);
+  articleRoad.articleWindow = win;
+  showSlidingUIElements();
+  const doc = documentOf(win);
+  articleRoad.articleDocumentElement = doc?.documentElement ?? null;
+  const mimetype = mimetypeOf(entry);
+
+  if (doc && entry && /html/i.test(mimetype)) rememberLastPage(entry);
+
+  if (win && bodyHoldsContent(doc)) {
+    wireServedPage(entry, win, doc);
+  } else if (revealTries.bodyRevealTriesLeft > 0 && chainTries > 0) {
+    articleRoad.servedPageHandled = false;
+    revealTries.bodyRevealTriesLeft--;
+    setTimeout(() => handleServedLoad(entry, frame, chainTries - 1), emptyBodyRetryMs);
+  }
+
+  if (win) {
+    try {
+      // Page hide fires where unload does, and browsers are retiring unload.
+      win.onpagehide = () => {
+        if (articleRoad.articleWindow?.lunvarType === 'iframe') pollSpinner();
+      };
+    } catch {
+      // A window of another origin takes no handlers.
+    }
+  }
+}
+
+function rememberLastPage(entry: ServedEntry): void {
+  const path = (entry.namespace ?? '') + '/' + (entry.url ?? '');
+  const name = archiveName();
+  params.lastPageVisit = lastPageValue(path, name);
+  settingsStore.setItem('lastPageLoad', 'OK', PERMANENT_EXPIRY);
+  settingsStore.setItem('lastPageVisit', params.rememberLastPage ? params.lastPageVisit : '', PERMANENT_EXPIRY);
+  if (name) settingsStore.setItem(name, params.rememberLastPage ? path : '', PERMANENT_EXPIRY);
+}
+
+function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Document & { body: HTMLElement }): void {
+  const archive = selectedArchive();
+  const replay = replayServes();
+  win.onclick = filterClickEvent;
+  win.lunvarType = appstate.target;
+
+  if (appstate.target === 'iframe') {
+    if (!params.disableDragAndDrop) {
+      doc.body.addEventListener('dragover', onFrameDragOver);
+      doc.body.addEventListener('drop', cancelFrameDrop);
+    }
+    buildTableOfContents();
+    attachFrameKeyboardShortcuts(win);
+  }
+  if (!replay) applyArticleTheme();
+  if (archive?.zimType === 'open') {
+    setArticleZoom(params.relativeFontSize);
+    const desktopVector = /skins\.vector\.styles\.css/.test(doc.head?.innerHTML ?? '') && params.cssSource !== 'mobile';
+    if (!params.isLandingPage && !desktopVector) toggleAllSections();
+  }
+  attachToolbarScroller();
+  widenZeraduriaPage();
+  if (appstate.zeraduriaZimLoaded) {
+    makeHeadingsToggleSections();
+    applyZeraduriaLayoutFixes(doc);
+  }
+  relayoutCardGrid(win, doc);
+
+  if (!replay) {
+    if ((params.windowOpener || appstate.zeraduriaZimLoaded) && !appstate.pureMode && !params.useLibzim && entry && !isLibzimReply(entry)) {
+      const links = entry as unknown as DirEntry;
+      setTimeout(() => rewriteArticleLinks(links), linkRewriteDelayMs);
+    }
+    const imagesByPage = (archive?.zimType === 'open' && !params.isLandingPage) || params.manipulateImages;
+    if (imagesByPage && /^(?:manual|progressive)$/.test(params.imageDisplayMode) && !params.useLibzim) prepareImagesServiceWorker(win);
+    else setTimeout(() => loadMathTypesetter(win), mathDelayMs);
+    if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(resolvedArticleTheme());
+    switchScreen();
+    startRevealPoll(doc);
+  }
+
+  clearSpinner();
+  if (params.printIntercept) printArticle();
+  if (articleRoad.pendingAnchorTarget) {
+    const anchor = articleRoad.pendingAnchorTarget;
+    setTimeout(() => doc.getElementById(anchor)?.scrollIntoView(), anchorScrollMs);
+    articleRoad.pendingAnchorTarget = '';
+  }
+  if (entry) makeReturnLink(isLibzimReply(entry) ? entry.url : entry.title || entry.url);
+  if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachServedPagePreviews(win, doc);
+  params.isLandingPage = false;
+}
+
+/**
+ * Reveals the body every 500 ms until it shows. The poll counts its own ticks as well as the
+ * shared tries: each completed reveal puts the shared count back, so it alone would never end
+ * the poll of a body that stays empty.
+ */
+function startRevealPoll(doc: Document): void {
+  if (revealPoll !== null) clearInterval(revealPoll);
+  let ticks = bodyRevealTries;
+  const poll = setInterval(() => {
+    revealTries.bodyRevealTriesLeft--;
+    ticks--;
+    revealArticleBody();
+    const body = doc.body;
+    const shown = bodyHoldsContent(doc) && body.style.display === 'block';
+    if (revealTries.bodyRevealTriesLeft < 1 || ticks < 1 || shown) {
+      clearInterval(poll);
+      if (revealPoll === poll) revealPoll = null;
+    }
+  }, revealPollMs);
+  revealPoll = poll;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Classic Crawlet archives without the replay engine
+
+export const legacyCrawletTitle = 'Legacy support for Crawlet archives';
+export const legacyCrawletMessage =
+  '<p>You are attempting to open a Crawlet (classic) archive, which is not fully supported by your browser in ServiceWorker(Local) mode.</p><p>We are using a legacy fallback method to read this archive, but some highly dynamic content may not work.</p>';
+export const libzimTurnedOffMessage = '<p>The experimental libzim reader cannot read archives with this method, so it has been turned off for this archive.</p>';
+
+/** Reads a classic Crawlet archive on the legacy road from now on, and loads the entry again there. */
+export function useLegacyCrawletFallback(entry: DirEntry): void {
+  appstate.isReplayWorkerAvailable = false;
+  const libzimWasOn = !!params.useLibzim;
+  if (libzimWasOn) {
+    params.useLibzim = false;
+    appstate.libzimSuspended = true;
+  }
+  loadArticleEntry(entry);
+  if (!params.hideActiveContentWarning) displayActiveContentWarning('crawlet');
+  if (!params.hideActiveContentWarning || libzimWasOn) {
+    void systemAlert(legacyCrawletMessage + (libzimWasOn ? libzimTurnedOffMessage : ''), legacyCrawletTitle);
+  }
+}

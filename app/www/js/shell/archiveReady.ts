@@ -21,15 +21,16 @@ import { fillArchiveSelector } from './archiveList.ts';
 import { hasHostBridge, hostApi, hostDialog } from '../foundations/hostBridge.ts';
 import { isInsideFolder } from './trustedFolders.ts';
 import { isUsableMode } from '../display/injectionMode.ts';
+import { startServiceWorkerMessaging } from '../display/serviceWorkerMessaging.ts';
 
 const permanent = Infinity;
 
-/** Hooks of parts of the page that are optional here (service-worker messaging, the packaged archive). */
+/** Operations of other parts of the page, replaceable in tests (service-worker messaging, the packaged archive). */
 export const archiveReadyHooks: {
   startServiceWorkerMessaging: () => void;
   onReloadPackagedArchiveClick: () => void;
 } = {
-  startServiceWorkerMessaging: () => {},
+  startServiceWorkerMessaging,
   onReloadPackagedArchiveClick: () => {},
 };
 

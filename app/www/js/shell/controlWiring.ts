@@ -15,6 +15,7 @@ import { closeFindBar, printArticle } from '../display/findInArticle.ts';
 import { attachFrameKeyboardShortcuts, toggleAllSections } from '../display/articleLinks.ts';
 import { cache } from '../display/assetsCache.ts';
 import { toggleTableOfContents } from '../display/tableOfContents.ts';
+import { onInjectionModeChange } from '../display/serviceWorkerMessaging.ts';
 import {
   onConfigureButtonClick,
   onHomeButtonClick,
@@ -468,6 +469,7 @@ export function wireSettings(): void {
     if (shown) shown.textContent = (event.target as HTMLInputElement).value;
   });
   for (const radio of Array.from(document.querySelectorAll<HTMLInputElement>('input[name="useMathTypesetter"]'))) radio.addEventListener('click', onMathTypesetterClick);
+  for (const radio of Array.from(document.querySelectorAll<HTMLInputElement>('input[name="contentInjectionMode"]'))) radio.addEventListener('change', onInjectionModeChange);
   for (const radio of Array.from(document.querySelectorAll<HTMLInputElement>('input[name="cssInjectionMode"]'))) radio.addEventListener('click', onArticleStyleClick);
   for (const link of Array.from(document.querySelectorAll<HTMLElement>('.unhideLibrary'))) {
     link.addEventListener('click', () => {

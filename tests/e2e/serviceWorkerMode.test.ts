@@ -1,0 +1,215 @@
+/**
+ * ServiceWorker mode on the real main page in Chromium, served as the local server lays the app
+ * out (worker at the root, page under /www/): the page registers the worker and comes under its
+ * control; an archive opened through the file input is shown at its archive URL with its own
+ * scripts running; answers carry the sandbox policy and "no-referrer"; stylesheets come from the
+ * assets cache the second time; byte ranges, missing entries and redirects get their answers;
+ * switching to Restricted mode stores the mode, reopens the page written by the app with no
+ * archive script running, and stops the worker from serving archive URLs; switching back
+ * reopens it at its archive URL.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
+import { findChromium } from './browser.ts';
+import { returningUser } from './layoutPage.ts';
+import { startRootedMainPage, type RootedSite } from './swModePage.ts';
+import { ASSETS_CACHE, archiveContentSecurityPolicy } from '../../app/sw/swConfig.ts';
+
+const chromium = findChromium();
+const dir = mkdtempSync(join(tmpdir(), 'sw-mode-e2e-'));
+// "gutenberg" in the name: the archive's pages are served as stored (no page-side rewriting).
+const zimName = 'gutenberg_probe.zim';
+const zimPath = join(dir, zimName);
+const CLIP = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
+
+const HOME =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Home</title><link rel="stylesheet" href="s.css"><script src="app.js"></script></head>' +
+  '<body><h1 id="home">Home page</h1><script>document.body.dataset.ran = "inline";</script></body></html>';
+
+function items(): ZimItem[] {
+  return [
+    { ns: 'C', url: 'Home', title: 'Home', content: HOME },
+    { ns: 'C', url: 's.css', mimeType: 'text/css', content: 'h1 { color: rgb(1, 2, 3) }' },
+    { ns: 'C', url: 'app.js', mimeType: 'application/javascript', content: 'window.archiveScriptRan = true;' },
+    { ns: 'C', url: 'clip.webm', mimeType: 'video/webm', content: CLIP },
+    { ns: 'C', url: 'Old', title: 'Old', redirect: 'C/Home' },
+  ];
+}
+
+// tsx compiles the functions given to the page with a name helper the page lacks; the answers
+// the page posts on the worker's ports are recorded, to tell cached answers from asked ones.
+const init =
+  'globalThis.__name = globalThis.__name || ((f) => f);' +
+  returningUser +
+  `globalThis.answered = [];
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (message, ...rest) {
+    if (message && (message.action === 'giveContent' || message.action === 'sendRedirect')) globalThis.answered.push(message.title);
+    return post.call(this, message, ...rest);
+  };`;
+
+let site: RootedSite;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+async function articleFrame(): Promise<Frame> {
+  const frame = await (await page.$('#articleContent'))?.contentFrame();
+  assert.ok(frame, 'the article frame exists');
+  return frame;
+}
+
+/** The article frame's address and what ran in it. */
+function frameState(): Promise<{ path: string; home: boolean; script: boolean; inline: string | null }> {
+  return page.evaluate(() => {
+    const frame = document.getElementById('articleContent') as HTMLIFrameElement;
+    const win = frame.contentWindow as (Window & { archiveScriptRan?: boolean }) | null;
+    const doc = frame.contentDocument;
+    return {
+      path: win?.location.pathname ?? '',
+      home: !!doc?.getElementById('home'),
+      script: !!win?.archiveScriptRan,
+      inline: doc?.body?.dataset.ran ?? null,
+    };
+  });
+}
+
+async function waitForFrame(holds: (s: Awaited<ReturnType<typeof frameState>>) => boolean, label: string): Promise<Awaited<ReturnType<typeof frameState>>> {
+  let state = await frameState();
+  for (let i = 0; i < 300 && !holds(state); i++) {
+    await page.waitForTimeout(50);
+    state = await frameState();
+  }
+  assert.ok(holds(state), label + ': ' + JSON.stringify(state));
+  return state;
+}
+
+interface Fetched {
+  status: number;
+  type: string;
+  url: string;
+  redirected: boolean;
+  headers: Record<string, string>;
+  length: number;
+  first: number;
+}
+
+function fetchInfo(path: string, init: { headers?: Record<string, string>; redirect?: RequestRedirect } = {}): Promise<Fetched> {
+  return page.evaluate(
+    async ([p, i]) => {
+      const answer = await fetch(p, i);
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((v, k) => (headers[k] = v));
+      return { status: answer.status, type: answer.type, url: answer.url, redirected: answer.redirected, headers, length: bytes.length, first: bytes[0] ?? -1 };
+    },
+    [path, init] as const,
+  );
+}
+
+function switchMode(value: 'restricted' | 'serviceworker'): Promise<void> {
+  return page.evaluate((v) => {
+    const radio = document.querySelector<HTMLInputElement>(`input[name="contentInjectionMode"][value="${v}"]`)!;
+    radio.checked = true;
+    radio.dispatchEvent(new Event('change', { bubbles: true }));
+  }, value);
+}
+
+const storedMode = () => page.evaluate(() => localStorage.getItem('lunvar-contentInjectionMode'));
+const answered = () => page.evaluate(() => (globalThis as unknown as { answered: string[] }).answered.splice(0));
+const archiveUrl = (entry: string) => '../' + zimName + '/' + entry;
+
+describe('ServiceWorker mode on the main page', { skip: chromium ? false : 'chromium is not installed' }, () => {
+  before(async () => {
+    writeFileSync(zimPath, buildZim(items(), { mainPage: 'C/Home' }));
+    site = await startRootedMainPage(join('tests', 'e2e', 'pages', 'swModeMain.ts'));
+    context = await site.browser.newContext();
+    await context.addInitScript({ content: init });
+    page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+  });
+  after(async () => {
+    await context?.close();
+    await site?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the page registers the worker at the app root and reloads itself under its control', async () => {
+    await page.goto(site.url);
+    // First run: registration, one retry while the worker installs, then one reload.
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, {
+      timeout: 40000,
+    });
+    assert.equal(await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL), site.origin + '/service-worker.js');
+    assert.equal(await page.evaluate(() => localStorage.getItem('lunvar-lastPageLoad')), 'rebooting');
+    assert.equal(await page.evaluate(() => sessionStorage.getItem('lunvar-swAutoReboots')), null, 'the reboot count is cleared under control');
+    assert.equal(await page.isChecked('#serviceworkerModeRadio'), true);
+  });
+
+  test('an opened archive is shown at its archive URL with its scripts running', async () => {
+    await page.setInputFiles('#archiveFilesLegacy', zimPath);
+    const state = await waitForFrame((s) => s.home && s.script, 'the archive page with its scripts');
+    assert.equal(state.path, '/' + zimName + '/C/Home');
+    assert.equal(state.inline, 'inline');
+    const color = await (await articleFrame()).evaluate(() => getComputedStyle(document.getElementById('home')!).color);
+    assert.equal(color, 'rgb(1, 2, 3)');
+  });
+
+  test('answers carry the sandbox policy and no-referrer; ranges, missing entries and redirects', async () => {
+    const home = await fetchInfo(archiveUrl('C/Home'));
+    assert.equal(home.status, 200);
+    assert.equal(home.headers['content-security-policy'], archiveContentSecurityPolicy);
+    assert.equal(home.headers['referrer-policy'], 'no-referrer');
+
+    const range = await fetchInfo(archiveUrl('C/clip.webm'), { headers: { Range: 'bytes=100-' } });
+    assert.deepEqual(
+      [range.status, range.headers['content-range'], range.headers['content-length'], range.length, range.first],
+      [206, 'bytes 100-999/1000', '900', 900, CLIP[100]],
+    );
+
+    const missing = await fetchInfo(archiveUrl('C/nothing.css'));
+    assert.deepEqual([missing.status, missing.length], [404, 0]);
+
+    const manual = await fetchInfo(archiveUrl('C/Old'), { redirect: 'manual' });
+    assert.equal(manual.type, 'opaqueredirect', 'a redirect answer (302)');
+    const followed = await fetchInfo(archiveUrl('C/Old'));
+    assert.deepEqual([followed.status, followed.redirected, new URL(followed.url).pathname], [200, true, '/' + zimName + '/C/Home']);
+  });
+
+  test('the stylesheet lands in the assets cache, and a second load does not ask the page for it', async () => {
+    const keys = await page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname), ASSETS_CACHE);
+    assert.ok(keys.includes('/' + zimName + '/C/s.css'), 'cached: ' + keys.join(', '));
+    await answered();
+    await page.evaluate(() => (document.getElementById('articleContent') as HTMLIFrameElement).contentWindow!.location.reload());
+    await page.waitForTimeout(300);
+    await waitForFrame((s) => s.home && s.script, 'the reloaded page');
+    const asked = await answered();
+    assert.ok(asked.includes('C/Home'), 'the page itself is asked: ' + asked.join(', '));
+    assert.ok(!asked.includes('C/s.css') && !asked.includes('C/app.js'), 'stylesheet and script come from the cache: ' + asked.join(', '));
+  });
+
+  test('Restricted mode is stored, reopens the page without archive scripts, and the worker serves no archive URL', async () => {
+    await switchMode('restricted');
+    assert.equal(await storedMode(), 'restricted');
+    const state = await waitForFrame((s) => s.home && !s.path.includes('.zim'), 'the page written by the app');
+    assert.equal(state.script, false, 'no archive script ran');
+    assert.equal(state.inline, null, 'no inline archive script ran');
+    await answered();
+    const home = await fetchInfo(archiveUrl('C/Home'));
+    assert.equal(home.status, 404, 'the worker leaves archive URLs alone');
+    assert.deepEqual(await answered(), [], 'the page serves nothing in Restricted mode');
+  });
+
+  test('switching back reopens the page at its archive URL, with its scripts', async () => {
+    await switchMode('serviceworker');
+    assert.equal(await storedMode(), 'serviceworker');
+    const state = await waitForFrame((s) => s.home && s.script && s.path.includes('.zim'), 'the archive page again');
+    assert.equal(state.path, '/' + zimName + '/C/Home');
+    assert.deepEqual(errors, [], 'uncaught errors in the page');
+  });
+});

@@ -1,0 +1,48 @@
+// The real main page laid out as the local server serves the app: the service worker at the
+// root ("/service-worker.js"), the page and its files under "/www/", the bundle under "/www/dist/".
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import express from 'express';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { bundleForBrowser } from './bundle.ts';
+
+export interface RootedSite {
+  origin: string;
+  /** The main page's address. */
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Builds the app (the page's entry replaced by `entry` when given) and serves it on 127.0.0.1. */
+export async function startRootedMainPage(entry?: string): Promise<RootedSite> {
+  const dir = mkdtempSync(join(tmpdir(), 'sw-mode-page-'));
+  const dist = join(dir, 'dist');
+  // The build puts the worker one folder above its output folder: dir/service-worker.js.
+  const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + dist], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
+  if (entry) await bundleForBrowser(entry, join(dist, 'main.js'));
+  const app = express();
+  app.get('/service-worker.js', (_req, res) => res.sendFile(join(dir, 'service-worker.js')));
+  app.use('/www/dist', express.static(dist));
+  app.use('/www', express.static(join('app', 'www')));
+  const server: Server = createServer(app);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchBrowser();
+  return {
+    origin,
+    url: origin + '/www/index.html',
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise((r) => server.close(() => r(undefined)));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
