@@ -39,6 +39,13 @@ for (const [from, to] of vendorFiles) {
   cpSync(source, join(out, 'vendor', to), { recursive: true });
 }
 
+// The WebAssembly libzim of the page's libzim worker, when it has been built (npm run
+// build:libzim); without it the worker reports that it cannot load, and title search stays.
+for (const file of ['libzim-wasm.js', 'libzim-wasm.wasm']) {
+  const built = join('.cache', 'libzim-wasm', 'out', file);
+  if (existsSync(built)) cpSync(built, join(out, file));
+}
+
 const entryPoints = [
   { in: 'app/www/js/main.ts', out: 'main' },
   { in: 'app/www/js/engine/libzimWorker.ts', out: 'libzim-worker' },

@@ -202,6 +202,15 @@ function pageChecks(page: Page): Promise<Probe> {
   );
 }
 
+/**
+ * The page starts in ServiceWorker mode: on a fresh profile it registers the worker and reloads
+ * itself once the worker controls it. The checks run on the page after that.
+ */
+async function serviceWorkerInControl(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 60_000 });
+  await page.waitForLoadState('load');
+}
+
 function checksum(bytes: Uint8Array): number {
   let sum = 0;
   for (let i = 0; i < bytes.length; i++) sum = (sum * 31 + bytes[i]!) >>> 0;
@@ -225,6 +234,7 @@ test('the host opens its window on the page and the page reads the launch archiv
   assert.equal(host.gotSingleInstanceLock, true);
   assert.equal(host.launchFilePath, launchZim);
   const page = (await host.windowLoaded).page;
+  await serviceWorkerInControl(page);
   // The functions below are compiled with their names kept, through a helper the page lacks.
   await page.evaluate('globalThis.__name ??= (f) => f');
   assert.match(page.url(), /^http:\/\/localhost:3\d{3}\/www\/index\.html$/);
@@ -485,6 +495,7 @@ test('full-text search from the search box: a word of an article body lists it w
     openExternal: () => undefined,
   });
   const page = (await host.windowLoaded).page;
+  await serviceWorkerInControl(page);
   await page.evaluate('globalThis.__name ??= (f) => f');
   // Snippets come with the search type that asks for them.
   await page.evaluate(() => localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets'));

@@ -84,11 +84,11 @@ describe('the WebAssembly libzim in the page’s worker (Chromium)', { skip }, (
   });
 
   test('a split archive picked as parts is read as one', async () => {
-    const zim = pyWrite(join(dir, 'split.zim'), { articles: 40, fulltext: true, clusterSize: 4096 }).path;
+    const zim = pyWrite(join(dir, 'whole.zim'), { articles: 40, fulltext: true, clusterSize: 4096 }).path;
     const bytes = readFileSync(zim);
     // Cuts through clusters and the directory; the full-text index stays whole in the last part,
     // as libzim (native too) searches only an index that lies in one part.
-    const cuts = [0, 4097, 9001, bytes.length];
+    const cuts = [0, 3001, 6001, bytes.length];
     const parts = cuts.slice(1).map((end, i) => {
       const path = join(dir, `split.zima${String.fromCharCode(97 + i)}`);
       writeFileSync(path, bytes.subarray(cuts[i], end));
@@ -97,7 +97,7 @@ describe('the WebAssembly libzim in the page’s worker (Chromium)', { skip }, (
     const got = await ask(parts, ['C/article/7'], 25, 0, 'wasm');
     assert.equal(got.libzimReady, 'ready');
     assert.equal(got.provider, 'fulltext: wasm');
-    assert.deepEqual(got.searches.map((s) => s.results.map((r) => r.path)), nativeSearch(zim, 25, QUERIES).map((n) => n.paths));
+    assert.deepEqual(got.searches.map((s) => s.results.map((r) => r.path)), nativeSearch(join(dir, 'split.zim'), 25, QUERIES).map((n) => n.paths));
     assert.match(got.entries[0]?.content ?? '', /<h1>[^<]*7<\/h1>/);
   });
 });

@@ -14,7 +14,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The folder holding libzim-wasm.js and .wasm: LIBZIM_WASM_DIR, the build's own output, or the page's dist folder. */
 export function libzimWasmDir(): string | null {
-  const candidates = [process.env.LIBZIM_WASM_DIR, join(root, '.cache', 'libzim-wasm', 'out'), join(root, 'app', 'www', 'dist')].filter((d): d is string => !!d);
+  const chosen = process.env.LIBZIM_WASM_DIR;
+  const candidates = chosen ? [chosen] : [join(root, '.cache', 'libzim-wasm', 'out'), join(root, 'app', 'www', 'dist')];
   return candidates.find((d) => existsSync(join(d, 'libzim-wasm.js')) && existsSync(join(d, 'libzim-wasm.wasm'))) ?? null;
 }
 

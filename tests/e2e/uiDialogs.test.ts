@@ -127,6 +127,8 @@ describe('UI helpers on the main page in Chromium', { skip: chromium ? false : '
   describe('the page', () => {
     test('loads only from its own server, without errors, and reports the decoder build', async () => {
       const context = await browser.newContext();
+      // This server has no service worker at the app root: the stored mode is Restricted.
+      await context.addInitScript({ content: restrictedMode });
       const page = await context.newPage();
       const requests: string[] = [];
       const errors: string[] = [];
