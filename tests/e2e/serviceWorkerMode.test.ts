@@ -127,7 +127,7 @@ const archiveUrl = (entry: string) => '../' + zimName + '/' + entry;
 describe('ServiceWorker mode on the main page', { skip: chromium ? false : 'chromium is not installed' }, () => {
   before(async () => {
     writeFileSync(zimPath, buildZim(items(), { mainPage: 'C/Home' }));
-    site = await startRootedMainPage(join('tests', 'e2e', 'pages', 'swModeMain.ts'));
+    site = await startRootedMainPage();
     context = await site.browser.newContext();
     await context.addInitScript({ content: init });
     page = await context.newPage();
@@ -211,5 +211,19 @@ describe('ServiceWorker mode on the main page', { skip: chromium ? false : 'chro
     const state = await waitForFrame((s) => s.home && s.script && s.path.includes('.zim'), 'the archive page again');
     assert.equal(state.path, '/' + zimName + '/C/Home');
     assert.deepEqual(errors, [], 'uncaught errors in the page');
+  });
+
+  test('with the network off the app still starts, from the app cache', async () => {
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.waitForFunction(() => !!(globalThis as { lunvarPage?: unknown }).lunvarPage && document.documentElement.dataset.decoders === 'ready', undefined, { timeout: 15000 });
+      assert.ok(await page.evaluate(() => !!navigator.serviceWorker.controller), 'the worker serves the page');
+      assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('top')!).display !== 'none' && !!document.querySelector('link[href*="bootstrap"]')), true);
+      // The app's own stylesheet kit came from the cache: the search box has its rounded style.
+      assert.notEqual(await page.evaluate(() => getComputedStyle(document.getElementById('prefix')!).borderRadius), '0px');
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });
