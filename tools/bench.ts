@@ -246,7 +246,7 @@ async function main(): Promise<void> {
   await decodeFigures(big.path, big.layout);
   await part.close();
 
-  say('\nArticle load in Chromium (Restricted mode), from choosing the entry:');
+  say('\nArticle load in Chromium:');
   spawnSync(process.execPath, ['--import', 'tsx', join('tools', 'bench', 'articleLoadBench.ts'), big.path], { stdio: 'inherit' });
 
   say('\nFull-text search through the host\'s libzim worker thread:');

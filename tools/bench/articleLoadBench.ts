@@ -1,15 +1,12 @@
-// Time from choosing an entry to the shown article, in Restricted mode on the real main page in
-// headless Chromium, for an article of about 200 KB with 20 pictures in the bench archive.
+// Time from choosing an entry to the shown article, in Restricted mode and in ServiceWorker mode
+// on the real main page in headless Chromium, for an article of about 200 KB with 20 pictures in
+// the bench archive.
 //   npx tsx tools/bench/articleLoadBench.ts <archive.zim> [--runs N]
-// Two figures per run: until the article's document is written and wired (the writer has stored
-// "lastPageLoad" as OK), and until the pictures of the first screen show from blob: or data:
-// addresses (the others are read as they come into view).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findChromium, launchBrowser } from '../../tests/e2e/browser.ts';
-import { serveFolders } from '../../tests/e2e/staticServer.ts';
+// Two figures per run: until the article's document is shown and wired ("lastPageLoad" is stored
+// as OK), and until the pictures of the first screen have loaded (the others are read as they
+// come into view).
+import { findChromium } from '../../tests/e2e/browser.ts';
+import { startRootedMainPage, type RootedSite } from '../../tests/e2e/swModePage.ts';
 import { createDefaultParams } from '../../app/www/js/foundations/params.ts';
 
 /** The bench archive's article of about 200 KB and its pictures. */
@@ -22,34 +19,26 @@ const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 20;
 const say = console.log;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-async function main(): Promise<void> {
-  if (!archive) throw new Error('usage: articleLoadBench.ts <archive.zim>');
-  if (!findChromium()) {
-    say('  (chromium is not installed: no figure)');
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'article-bench-'));
-  const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + join(dir, 'dist')], { encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
-  const server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') });
-  const browser = await launchBrowser();
+async function measure(site: RootedSite, mode: 'restricted' | 'serviceworker'): Promise<void> {
+  const context = await site.browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const version = createDefaultParams().appVersion;
+  await context.addInitScript({
+    content: `globalThis.__name = globalThis.__name || ((f) => f); try { localStorage.setItem('lunvar-appVersion', ${JSON.stringify(version)}); localStorage.setItem('lunvar-splashScreenDismissed', 'true'); localStorage.setItem('lunvar-rememberLastPage', 'false'); localStorage.setItem('lunvar-contentInjectionMode', '${mode}'); } catch (e) {}`,
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const version = createDefaultParams().appVersion;
-    await context.addInitScript({
-      content: `globalThis.__name = globalThis.__name || ((f) => f); try { localStorage.setItem('lunvar-appVersion', ${JSON.stringify(version)}); localStorage.setItem('lunvar-splashScreenDismissed', 'true'); localStorage.setItem('lunvar-rememberLastPage', 'false'); } catch (e) {}`,
-    });
     const page = await context.newPage();
-    await page.goto(server.url + '/index.html');
+    await page.goto(site.url);
+    if (mode === 'serviceworker') await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 60000 });
     await page.waitForFunction(() => !!(globalThis as any).lunvarPage);
+    await page.waitForTimeout(500);
     await page.setInputFiles('#archiveFilesLegacy', archive);
     await page.waitForFunction(() => (globalThis as any).lunvarPage.appstate.selectedArchive?.isReady?.(), undefined, { timeout: 60000 });
     const written: number[] = [];
     const pictures: number[] = [];
     for (let k = 0; k < RUNS + 2; k++) {
-      // Alternate with the main page so that every run writes a fresh document.
+      // Alternate with the main page so that every run loads a fresh document.
       await page.evaluate(() => (globalThis as any).lunvarPage.openArticleByPath('C/index'));
-      await page.waitForFunction(() => localStorage.getItem('lunvar-lastPageLoad') === 'OK' && !(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.getElementById('benchArticle'));
+      await page.waitForFunction(() => localStorage.getItem('lunvar-lastPageLoad') === 'OK' && !(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.getElementById('benchArticle'), undefined, { timeout: 30000 });
       const figures = await page.evaluate(
         ({ path, count }) =>
           new Promise<[number, number]>((resolve) => {
@@ -63,9 +52,9 @@ async function main(): Promise<void> {
               if (!writtenAt && localStorage.getItem('lunvar-lastPageLoad') === 'OK' && doc?.getElementById('benchArticle')) writtenAt = performance.now();
               // Pictures are read as they come into view: those in the first screen count.
               const inView = writtenAt ? Array.from(doc!.querySelectorAll('img')).filter((img) => img.getBoundingClientRect().top < frame.clientHeight) : [];
-              const shown = inView.filter((img) => /^(?:blob|data):/.test(img.getAttribute('src') ?? '')).length;
+              const shown = inView.filter((img) => img.complete && img.naturalWidth > 0).length;
               if (writtenAt && inView.length && shown >= Math.min(count, inView.length)) resolve([writtenAt - started, performance.now() - started]);
-              else if (performance.now() - started > 20000) resolve([writtenAt - started, NaN]);
+              else if (performance.now() - started > 20000) resolve([writtenAt ? writtenAt - started : NaN, NaN]);
               else setTimeout(poll, 2);
             };
             poll();
@@ -77,11 +66,27 @@ async function main(): Promise<void> {
         pictures.push(figures[1]);
       }
     }
-    say(`  200 KB article with 20 pictures (${RUNS} runs): written ${median(written).toFixed(1)} ms median, pictures of the first screen shown ${median(pictures).toFixed(1)} ms median`);
+    const label = mode === 'restricted' ? 'Restricted mode   ' : 'ServiceWorker mode';
+    say(`  ${label} (${RUNS} runs): article shown ${median(written).toFixed(1)} ms median, pictures of the first screen shown ${median(pictures).toFixed(1)} ms median`);
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!archive) throw new Error('usage: articleLoadBench.ts <archive.zim>');
+  if (!findChromium()) {
+    say('  (chromium is not installed: no figure)');
+    return;
+  }
+  // The app as the local server lays it out, with its service worker at the root.
+  const site = await startRootedMainPage();
+  say('  a 200 KB article with 20 pictures, from choosing the entry:');
+  try {
+    await measure(site, 'restricted');
+    await measure(site, 'serviceworker');
+  } finally {
+    await site.close();
   }
 }
 
