@@ -14,6 +14,7 @@ import path from 'node:path';
 import { isAllowedZimFileIn } from '../../app/host/allowedFolderRule.ts';
 import { createLibzimHost } from '../../app/host/libzimHost.ts';
 import { hasPyLibzim, NO_PYLIBZIM, pyWrite } from '../../tests/fixtures/pyLibzim.ts';
+import { libzimWasmDir, loadLibzimWasm, nodeFile } from '../../tests/e2e/libzimWasmBuild.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -112,8 +113,41 @@ async function main(): Promise<void> {
       const ratio = median(hostAll) / Math.max(0.001, median(cliAll) - cliStart);
       console.log(`host / (zimsearch less that), all matches: ${ratio.toFixed(2)}x`);
     }
+    await wasmFigures(archive, host25);
   } finally {
     host.terminate();
+  }
+}
+
+/**
+ * The WebAssembly libzim of the page's worker (run here in Node over the same file, as the
+ * worker's mount reads it), next to the native libzim of the host, for 25 results with snippets.
+ */
+async function wasmFigures(archive: string, native25: number[]): Promise<void> {
+  const built = libzimWasmDir();
+  if (!built) {
+    console.log('\n(the WebAssembly libzim is not built: npm run build:libzim)');
+    return;
+  }
+  const wasm = await loadLibzimWasm(built);
+  const file = nodeFile(archive);
+  try {
+    await wasm.open([file]);
+    const perQuery: number[] = [];
+    console.log(`\nWebAssembly libzim (the page's worker build, in Node), 25 + snippets, median of ${RUNS}:`);
+    for (const [i, query] of QUERIES.entries()) {
+      const out: number[] = [];
+      for (let k = 0; k < RUNS + 3; k++) {
+        const t = performance.now();
+        await wasm.search(query, 25, true);
+        if (k >= 3) out.push(performance.now() - t);
+      }
+      perQuery.push(median(out));
+      console.log(`  ${query.padEnd(8)} wasm ${ms(median(out))} | native ${ms(native25[i]!)}`);
+    }
+    console.log(`  ${'median'.padEnd(8)} wasm ${ms(median(perQuery))} | native ${ms(median(native25))} | ratio ${(median(perQuery) / Math.max(0.001, median(native25))).toFixed(2)}x`);
+  } finally {
+    file.close();
   }
 }
 
