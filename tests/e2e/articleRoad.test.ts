@@ -133,6 +133,26 @@ describe('the article road in Chromium', { skip: chromium ? false : 'chromium is
     assert.equal(await frame.evaluate(() => (globalThis as any).sentinel), undefined);
   });
 
+  test('ServiceWorker mode without a controlling worker: a bounded wait, then the article in Restricted mode', async () => {
+    const other = await openMainPage(site);
+    try {
+      const p = other.page;
+      // The mode as if chosen, on a page no worker controls (this server has none at the root).
+      await p.evaluate(() => ((globalThis as any).lunvarPage.params.contentInjectionMode = 'serviceworker'));
+      await p.setInputFiles('#archiveFilesLegacy', archivePath);
+      await p.waitForFunction(
+        () => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.getElementById('mainTitle'),
+        undefined,
+        { timeout: 20000 },
+      );
+      assert.equal(await p.evaluate(() => (globalThis as any).lunvarPage.params.contentInjectionMode), 'restricted');
+      assert.equal(other.logs.filter((l) => l.includes('No Service Worker controller found')).length, 3);
+      assert.match((await p.textContent('#modalText')) ?? '', /shown in Restricted mode/);
+    } finally {
+      await other.close();
+    }
+  });
+
   test('after a reload the archive reopens on the last page', async () => {
     const { page } = opened;
     await page.evaluate(() => (globalThis as any).lunvarPage.openArticleByPath('C/second.html'));

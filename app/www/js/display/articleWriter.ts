@@ -22,7 +22,8 @@ import { lunvarUrlAttribute } from './articleMarkers.ts';
 import { articleRoad, type ArticleFrame, type ArticleWindow } from './articleState.ts';
 import { archiveUrlOf } from './articleAddresses.ts';
 import { assetsCache } from './assetsCache.ts';
-import { onHistoryPopState } from './articleLoad.ts';
+import { loadArticleEntry, onHistoryPopState } from './articleLoad.ts';
+import { injectionModeSupport } from './injectionMode.ts';
 import { applyZeraduriaLayoutFixes, revealArticleBody } from './articleReveal.ts';
 import { prepareImagesRestrictedMode } from './articleImages.ts';
 import { printArticle } from './findInArticle.ts';
@@ -132,13 +133,29 @@ export function deliverArticleHtml(entry: DirEntry, html: string): void {
   let served = archiveUrlOf(archive?.file?.name ?? '', entry.namespace, entry.url);
   if (archive?.zimType === 'crawlet') served += '?isLunvarHref';
   if (navigator.serviceWorker?.controller) {
+    controllerRetries = 0;
     articleRoad.servedPageHandled = false;
     if (articleRoad.articleWindow) articleRoad.articleWindow.location.href = served;
-  } else {
+  } else if (controllerRetries < maxControllerRetries) {
+    controllerRetries++;
     console.error("No Service Worker controller found while waiting for transformed HTML to be loaded! Let's wait...");
     setTimeout(() => byId('btnHome')?.click(), 1800);
+  } else {
+    // The worker never came to control the page: the article is shown in Restricted mode for the
+    // rest of this run (the stored choice stays for the next start).
+    controllerRetries = 0;
+    injectionModeSupport.failedThisRun = true;
+    params.contentInjectionMode = restrictedModeValue;
+    const radio = byId<HTMLInputElement>('restrictedModeRadio');
+    if (radio) radio.checked = true;
+    void systemAlert('The service worker does not control this page, so the article is shown in Restricted mode.', 'Restricted mode');
+    loadArticleEntry(entry);
   }
 }
+
+/** Deliveries in a row that found no controlling service worker, and how many may retry. */
+let controllerRetries = 0;
+export const maxControllerRetries = 3;
 
 /** The Restricted-mode writer: writes the delivered HTML into the placeholder page and wires it. */
 export function writeArticleIntoFrame(): void {
