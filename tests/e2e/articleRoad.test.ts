@@ -133,6 +133,19 @@ describe('the article road in Chromium', { skip: chromium ? false : 'chromium is
     assert.equal(await frame.evaluate(() => (globalThis as any).sentinel), undefined);
   });
 
+  test('the find bar opens over an article and closes empty', async () => {
+    const { page } = opened;
+    await page.evaluate(() => (globalThis as any).lunvarPage.openArticleByPath('C/second.html'));
+    await waitForArticle(page, '#secondTitle');
+    await page.click('#findText');
+    await page.waitForSelector('#row2', { state: 'visible' });
+    await page.fill('#findInArticle', 'article');
+    await page.click('#findText');
+    await page.waitForSelector('#row2', { state: 'hidden' });
+    assert.equal(await page.inputValue('#findInArticle'), '');
+    assert.equal(await page.textContent('#matches'), 'Full: 0');
+  });
+
   test('ServiceWorker mode without a controlling worker: a bounded wait, then the article in Restricted mode', async () => {
     const other = await openMainPage(site);
     try {

@@ -10,6 +10,7 @@ import { byId, isShown } from '../foundations/pageElements.ts';
 import { hostDialog } from '../foundations/hostBridge.ts';
 import { dynamicallySetMaxSearchResults } from '../foundations/resultList.ts';
 import { articleRoad } from '../display/articleState.ts';
+import { Glimmet } from '../foundations/glimmet.ts';
 import { openRandomArticle, onHistoryPopState } from '../display/articleLoad.ts';
 import { closeFindBar, printArticle } from '../display/findInArticle.ts';
 import { attachFrameKeyboardShortcuts, toggleAllSections } from '../display/articleLinks.ts';
@@ -148,6 +149,7 @@ function toggleFindBar(): void {
   params.hideToolbars = false;
   byId('findInArticle')?.focus();
   toggleAllSections(true);
+  articleRoad.findHighlighter = new Glimmet(body) as unknown as Record<string, unknown>;
 }
 
 function onRescanStorageClick(): void {
