@@ -133,17 +133,22 @@ describe('the article road in Chromium', { skip: chromium ? false : 'chromium is
     assert.equal(await frame.evaluate(() => (globalThis as any).sentinel), undefined);
   });
 
-  test('the find bar opens over an article and closes empty', async () => {
+  test('the find bar highlights and counts a phrase, and closes empty with the highlights removed', async () => {
     const { page } = opened;
     await page.evaluate(() => (globalThis as any).lunvarPage.openArticleByPath('C/second.html'));
     await waitForArticle(page, '#secondTitle');
     await page.click('#findText');
     await page.waitForSelector('#row2', { state: 'visible' });
-    await page.fill('#findInArticle', 'article');
+    await page.click('#findInArticle');
+    await page.keyboard.type('article');
+    await page.waitForFunction(() => document.getElementById('matches')!.textContent === 'Full: 1', undefined, { timeout: 5000 });
+    const marks = () => page.evaluate(() => (document.getElementById('articleContent') as HTMLIFrameElement).contentDocument!.querySelectorAll('#secondTitle em').length);
+    assert.equal(await marks(), 1);
     await page.click('#findText');
     await page.waitForSelector('#row2', { state: 'hidden' });
     assert.equal(await page.inputValue('#findInArticle'), '');
     assert.equal(await page.textContent('#matches'), 'Full: 0');
+    assert.equal(await marks(), 0, 'the highlights are removed');
   });
 
   test('ServiceWorker mode without a controlling worker: a bounded wait, then the article in Restricted mode', async () => {

@@ -12,7 +12,7 @@ import { dynamicallySetMaxSearchResults } from '../foundations/resultList.ts';
 import { articleRoad } from '../display/articleState.ts';
 import { Glimmet } from '../foundations/glimmet.ts';
 import { openRandomArticle, onHistoryPopState } from '../display/articleLoad.ts';
-import { closeFindBar, printArticle } from '../display/findInArticle.ts';
+import { closeFindBar, onFindFieldKeyUp, scrollToNextMatch } from '../display/findInArticle.ts';
 import { attachFrameKeyboardShortcuts, toggleAllSections } from '../display/articleLinks.ts';
 import { cache } from '../display/assetsCache.ts';
 import { toggleTableOfContents } from '../display/tableOfContents.ts';
@@ -129,6 +129,12 @@ export function wireToolbars(): void {
   on('search-article', 'mouseup', (event) => reapplyDisplayLock(event));
   on('btnRescanDeviceStorage', 'click', onRescanStorageClick);
   on('findText', 'click', () => toggleFindBar());
+  on('findInArticle', 'keyup', onFindFieldKeyUp);
+  on('matches', 'click', (event) => {
+    if ((event.target as HTMLElement).id !== 'scrollLink') return;
+    event.preventDefault();
+    scrollToNextMatch(byId<HTMLInputElement>('findInArticle')?.value ?? '');
+  });
 }
 
 function toggleFindBar(): void {
