@@ -18,6 +18,18 @@ const withPage = (options: OpenOptions, run: (page: Page) => Promise<void>) => w
 
 const article = '<!DOCTYPE html><html><head><title>A</title></head><body><p>An article.</p></body></html>';
 
+/** Waits (a loaded machine may take a moment to lay the screen out) until the element shows. */
+async function waitShown(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const el = document.getElementById(id)!;
+      return getComputedStyle(el).display !== 'none' && el.getClientRects().length > 0;
+    },
+    id,
+    { timeout: 5000 },
+  );
+}
+
 async function shown(page: Page, id: string): Promise<boolean> {
   return page.evaluate((id) => {
     const el = document.getElementById(id)!;
@@ -190,7 +202,7 @@ describe('screens and display settings in Chromium', { skip: chromium ? false : 
       ]);
 
       await page.click('#btnAbout');
-      assert.equal(await shown(page, 'about'), true);
+      await waitShown(page, 'about');
       assert.equal(await shown(page, 'configuration'), false);
       assert.equal(await shown(page, 'footer'), false);
       // The change log of the welcome dialog is copied in, from its first list on.
