@@ -25,6 +25,7 @@ import { applyUITheme, watchSystemColourScheme } from './themes.ts';
 import { setUIFontSize } from './screens.ts';
 import { moveNavButtonsToTop } from './navButtons.ts';
 import { installShellHooks, shellHooks } from './shellHooks.ts';
+import { wireConfigurationHandlers } from './configurationHandlers.ts';
 import { applyThemeToArticleWindows } from './articleWindows.ts';
 import {
   splitDesktopPath,
@@ -93,6 +94,7 @@ export function startApp(): void {
   if (params.allowInternetAccess || params.isUWPStoreApp || /HTML5/.test(params.appType)) hideElement(byId('updateCheck'));
   wireArchiveSelection();
   wireSettings();
+  wireConfigurationHandlers();
   wireDisplaySettings();
   watchSystemColourScheme();
   if (host) {

@@ -52,6 +52,8 @@ import { fillArchiveSelector, openArchiveByName } from './archiveList.ts';
 import { assetsCacheAllowed } from './archiveReady.ts';
 import { isFileDrag } from './dragTypes.ts';
 import { setNavbarHeight } from './navbarHeight.ts';
+import { appReset } from './appReset.ts';
+import { shellHooks } from './shellHooks.ts';
 import { onFilesDropped, showFilePickers, onArchiveFilesLegacyChange, onArchiveDirLegacyChange, onSelectFileClick, onSelectFolderClick } from './archivePickers.ts';
 import { onArchiveSelected, onRefreshClick, onDisplayFileSelectorsChange } from './archiveList.ts';
 import { openArchiveFromDialogFile, openFolderPath, statArchivePath } from './desktopPaths.ts';
@@ -323,6 +325,8 @@ const settingRows: SettingRow[] = [
     apply: (c) => {
       store('appCache', !c.checked);
       params.assetsCache = assetsCacheAllowed();
+      void appReset.reset('cacheAPI');
+      shellHooks.updateCacheStatusPanel();
     },
   },
   {
