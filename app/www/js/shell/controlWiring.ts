@@ -53,6 +53,7 @@ import { assetsCacheAllowed } from './archiveReady.ts';
 import { isFileDrag } from './dragTypes.ts';
 import { setNavbarHeight } from './navbarHeight.ts';
 import { appReset } from './appReset.ts';
+import { refreshWindowOpenerControls } from './configurationHandlers.ts';
 import { shellHooks } from './shellHooks.ts';
 import { onFilesDropped, showFilePickers, onArchiveFilesLegacyChange, onArchiveDirLegacyChange, onSelectFileClick, onSelectFolderClick } from './archivePickers.ts';
 import { onArchiveSelected, onRefreshClick, onDisplayFileSelectorsChange } from './archiveList.ts';
@@ -339,10 +340,31 @@ const settingRows: SettingRow[] = [
   },
   { id: 'enableSourceVerificationCheck', event: 'change', apply: (c) => store('sourceVerification', c.checked) },
   { id: 'autoUpdatePWACheck', event: 'change', apply: (c) => store('autoUpdatePWA', c.checked) },
-  { id: 'hideActiveContentWarningCheck', event: 'change', apply: (c) => store('hideActiveContentWarning', c.checked) },
+  {
+    id: 'hideActiveContentWarningCheck',
+    event: 'change',
+    apply: (c) => {
+      store('hideActiveContentWarning', c.checked);
+      shellHooks.updateCacheStatusPanel();
+    },
+  },
   { id: 'openExternalLinksInNewTabsCheck', event: 'change', apply: themeChanging((c) => store('openExternalLinksInNewTabs', c.checked)) },
-  { id: 'winOpenerCheck', event: 'click', apply: (c) => store('windowOpener', c.checked ? 'window' : checked('tabOpenerCheck') ? 'tab' : false) },
-  { id: 'dblRightClickCheck', event: 'click', apply: (c) => store('rightClickType', c.checked ? 'double' : checked('tabOpenerCheck') ? 'single' : false) },
+  {
+    id: 'winOpenerCheck',
+    event: 'click',
+    apply: (c) => {
+      store('windowOpener', c.checked ? 'window' : checked('tabOpenerCheck') ? 'tab' : false);
+      refreshWindowOpenerControls();
+    },
+  },
+  {
+    id: 'dblRightClickCheck',
+    event: 'click',
+    apply: (c) => {
+      store('rightClickType', c.checked ? 'double' : checked('tabOpenerCheck') ? 'single' : false);
+      refreshWindowOpenerControls();
+    },
+  },
   { id: 'showPopoverPreviewsCheck', event: 'change', apply: themeChanging((c) => store('showPopoverPreviews', c.checked)) },
   { id: 'interceptBeforeUnloadCheck', event: 'change', apply: (c) => store('interceptBeforeUnload', c.checked) },
   {
