@@ -10,7 +10,7 @@ import type { DirEntry } from '../engine/dirEntry.ts';
 import { appstate, params } from '../foundations/params.ts';
 import { byId } from '../foundations/pageElements.ts';
 import { deriveZimUrlFromRelativeUrl } from '../foundations/zimUrls.ts';
-import { isActiveContentType } from '../foundations/downloadAlert.ts';
+import { createDownloadAlertBox, isActiveContentType } from '../foundations/downloadAlert.ts';
 import { lunvarUrlAttribute } from './articleMarkers.ts';
 
 /** An archive path: optional leading "." and "/", a namespace letter, "/" and at least one more character. */
@@ -159,22 +159,13 @@ function saveThrough(message: Element, bytes: Uint8Array, type: string, name: st
 export function showMediaDownloadMessage(articleWindow: Window): void {
   const box = byId('alertBoxFooter');
   if (!box) return;
-  const alert = document.createElement('div');
-  alert.id = 'downloadAlert';
-  alert.className = 'alert alert-info alert-dismissible';
-  const close = document.createElement('a');
-  close.href = '#';
-  close.className = 'close';
-  close.setAttribute('aria-label', 'Close');
-  close.textContent = '\u00d7';
-  const message = document.createElement('span');
+  const { alert, close, message } = createDownloadAlertBox();
   const link = document.createElement('a');
   link.href = '#';
   link.className = 'alert-link';
   link.id = 'downloadMedia';
   link.textContent = 'Download this file';
   message.append(link, document.createTextNode(' (and any selected subtitles) to play with another app'));
-  alert.append(close, message);
 
   const remove = () => {
     alert.remove();

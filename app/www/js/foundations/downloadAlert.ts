@@ -108,6 +108,21 @@ function releaseShownObjectUrl(): void {
   if (old) setTimeout(() => URL.revokeObjectURL(old), 30000);
 }
 
+/** The footer's download alert, empty: the box with its close link and the span for the message. */
+export function createDownloadAlertBox(): { alert: HTMLDivElement; close: HTMLAnchorElement; message: HTMLSpanElement } {
+  const alert = document.createElement('div');
+  alert.id = 'downloadAlert';
+  alert.className = 'alert alert-info alert-dismissible';
+  const close = document.createElement('a');
+  close.href = '#';
+  close.className = 'close';
+  close.setAttribute('aria-label', 'Close');
+  close.textContent = '\u00d7';
+  const message = document.createElement('span');
+  alert.append(close, message);
+  return { alert, close, message };
+}
+
 /**
  * Offers content for download behind a link in the footer alert. With a file name (or none,
  * for a name taken from the URL) the download starts at once, and with autoHide the alert then
@@ -124,18 +139,9 @@ export function displayFileDownloadAlert(
   const mimeType = downloadType(url ?? '', type);
   const name = downloadFileName(url ?? '', fileName, mimeType);
 
-  const alert = document.createElement('div');
-  alert.id = 'downloadAlert';
-  alert.className = 'alert alert-info alert-dismissible';
-  const close = document.createElement('a');
+  const { alert, close, message } = createDownloadAlertBox();
   close.id = 'downloaAlertClose';
-  close.href = '#';
-  close.className = 'close';
-  close.setAttribute('aria-label', 'Close');
-  close.textContent = '\u00d7';
-  const message = document.createElement('span');
   message.id = 'alertMessage';
-  alert.append(close, message);
 
   // The saved file keeps its type in the link; the blob behind an active type is plain bytes,
   // so that opening the link in a tab shows nothing of it as a page of the app.
