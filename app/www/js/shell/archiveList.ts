@@ -5,6 +5,7 @@
  * location is, and the archive's files go to the archive loader, whose ready callback is the
  * archive-ready step.
  */
+import { screenChanges } from './screens.ts';
 import { appstate, params } from '../foundations/params.ts';
 import { settingsStore } from '../foundations/settingsStore.ts';
 import { systemAlert } from '../foundations/dialogs.ts';
@@ -348,6 +349,7 @@ export function restorePickedHandle(callback?: (handle: HandleLike | null) => vo
 }
 
 async function restoreHandle(callback?: (handle: HandleLike | null) => void): Promise<void> {
+  const changes = screenChanges.count;
   if (opfsOn()) {
     try {
       const root = await opfsSeam.root();
@@ -403,7 +405,11 @@ async function restoreHandle(callback?: (handle: HandleLike | null) => void): Pr
     }
     return;
   }
-  setTimeout(openConfigurationIfHidden, 250);
+  // Configuration opens a moment later, unless the user has gone to another screen meanwhile
+  // (the stored handle is read first, which can take a while).
+  setTimeout(() => {
+    if (screenChanges.count === changes) openConfigurationIfHidden();
+  }, 250);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -139,7 +139,11 @@ function reopenLastPage(): void {
 }
 
 /** Changes screens: the button's screen (Configuration, About...), or the article view without one. */
+/** How many times the screen has changed; a step that waits can tell whether the user moved on meanwhile. */
+export const screenChanges = { count: 0 };
+
 export function switchScreen(button?: ScreenButton): void {
+  screenChanges.count++;
   if (params.themeChanged) reopenLastPage();
   for (const id of screenButtons) byId(id)?.classList.remove('active');
   if (button) byId(button)?.classList.add('active');
