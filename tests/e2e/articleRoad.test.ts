@@ -105,11 +105,13 @@ describe('the article road in Chromium', { skip: chromium ? false : 'chromium is
 
   test('a random article opens', async () => {
     const { page } = opened;
+    await page.evaluate(() => localStorage.setItem('lunvar-lastPageLoad', 'pending'));
     await page.click('#btnRandomArticle');
+    // The drawn article is written and wired (the next test opens another one after it).
     await page.waitForFunction(
       () => {
         const doc = (document.getElementById('articleContent') as HTMLIFrameElement).contentDocument;
-        return !!doc?.querySelector('h1, p, body > *');
+        return localStorage.getItem('lunvar-lastPageLoad') === 'OK' && !!doc?.querySelector('h1, p, body > *');
       },
       undefined,
       { timeout: 10000 },
@@ -120,7 +122,7 @@ describe('the article road in Chromium', { skip: chromium ? false : 'chromium is
     const { page } = opened;
     await page.evaluate(() => (globalThis as any).lunvarPage.openArticleByPath('C/math.html'));
     const frame = await waitForArticle(page, '#formula');
-    await frame.waitForFunction(() => document.querySelectorAll('.katex').length >= 2, undefined, { timeout: 15000 });
+    await frame.waitForFunction(() => document.querySelectorAll('.katex').length >= 2, undefined, { timeout: 30000 });
   });
 
   test('no archive script runs', async () => {

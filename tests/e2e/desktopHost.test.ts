@@ -207,8 +207,18 @@ function pageChecks(page: Page): Promise<Probe> {
  * itself once the worker controls it. The checks run on the page after that.
  */
 async function serviceWorkerInControl(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 60_000 });
-  await page.waitForLoadState('load');
+  // The reload that follows the worker's taking control comes a moment after the controller
+  // appears: the page counts as settled once its document stays the same for a second.
+  const end = Date.now() + 60_000;
+  for (;;) {
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 60_000 });
+    await page.waitForLoadState('load');
+    const origin = await page.evaluate(() => performance.timeOrigin).catch(() => -1);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const still = await page.evaluate(() => performance.timeOrigin).catch(() => -2);
+    if (origin === still) return;
+    if (Date.now() > end) throw new Error('The page did not settle under its service worker');
+  }
 }
 
 function checksum(bytes: Uint8Array): number {

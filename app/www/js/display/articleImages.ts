@@ -24,6 +24,7 @@ import { displayUrlMarker, lunvarSrcsetAttribute, lunvarUrlAttribute, removeDisp
 import { crawletAppFolder, removeCrawletAppFolder } from './archivePaths.ts';
 import { regexpTagsWithZimUrl, copyOf, safeEncodeURI } from './regexps.ts';
 import { regexpMathFallbackImage, typesetArticleMath, type MathFlags } from './mathTypesetter.ts';
+import { regexpMathScriptOrSpan, regexpRawTexArchive, regexpTexBetweenDollars } from './articleMath.ts';
 import { extractMediaElement } from './mediaTracks.ts';
 
 export { regexpMathFallbackImage } from './mathTypesetter.ts';
@@ -554,7 +555,13 @@ let pendingMath: { timer: ReturnType<typeof setTimeout>; doc: Document; flags: M
  */
 function scheduleMathTypesetter(win: Window): void {
   const doc = win.document;
-  const flags: MathFlags = { tex: params.containsMathTex, raw: params.containsMathTexRaw };
+  // What the pipeline found, and what the document itself holds: two loads in flight at once
+  // (a click during a slow load) may have left the pipeline's flags to the other article.
+  const body = doc.body?.innerHTML ?? '';
+  const flags: MathFlags = {
+    tex: params.containsMathTex || (params.useMathTypesetter && regexpMathScriptOrSpan.test(body)),
+    raw: params.containsMathTexRaw || (params.useMathTypesetter && regexpRawTexArchive.test(archiveFileName()) && regexpTexBetweenDollars.test(body)),
+  };
   params.containsMathTex = false;
   params.containsMathTexRaw = false;
   if (pendingMath) {
