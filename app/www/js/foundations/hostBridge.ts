@@ -32,6 +32,11 @@ function globals(): BridgeGlobals {
   return globalThis as unknown as BridgeGlobals;
 }
 
+/** The folder of the host's application files: its directory less the application-package segment ("resources", "app.asar") and trailing separators. */
+export function appFolderOf(appDirectory: string): string {
+  return appDirectory.replace(/[\\/]+(?:app\.asar|resources)?[\\/]*$/i, '');
+}
+
 /** The host's API, or null in a plain browser. */
 export function hostApi(): HostApi | null {
   return globals().hostAPI ?? null;

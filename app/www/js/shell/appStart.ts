@@ -14,7 +14,7 @@ import { setupConfigurationToggles } from '../foundations/configurationToggles.t
 import { setTitleBarState } from '../foundations/layoutTitleBar.ts';
 import { showUpgradeReady } from '../foundations/upgradeBanner.ts';
 import { setLocalServerUI } from '../foundations/localServerUI.ts';
-import { hasHostBridge, hostApi } from '../foundations/hostBridge.ts';
+import { appFolderOf, hasHostBridge, hostApi } from '../foundations/hostBridge.ts';
 import { articleRoad, attachArticleFrame } from '../display/articleState.ts';
 import { setUpArticleRoad } from '../display/articleRoadSetup.ts';
 import { switchContentInjectionMode } from '../display/injectionMode.ts';
@@ -238,7 +238,7 @@ function packagedAlert(verb: 'loaded' | 'found'): string {
 function restoreDesktopArchive(): void {
   let path = params.storedFilePath ?? '';
   if (params.storedFile && params.storedFile === params.packagedFile) {
-    const appDir = (hostApi()?.appDirectory ?? '').replace(/[\\/]+(?:app\.asar|resources)?[\\/]*$/i, '');
+    const appDir = appFolderOf(hostApi()?.appDirectory ?? '');
     const packaged = (appDir || path) + '/' + params.archivePath + '/' + params.packagedFile;
     if (path.includes(packaged)) params.storedFilePath = packaged;
     path = packaged;

@@ -10,7 +10,7 @@ import { systemAlert } from '../foundations/dialogs.ts';
 import { clearSpinner, pollSpinner } from '../foundations/spinner.ts';
 import { escapeHtml } from '../foundations/escapeHtml.ts';
 import { byId, hideElement, showElement } from '../foundations/pageElements.ts';
-import { hasHostBridge, hostApi, hostDialog } from '../foundations/hostBridge.ts';
+import { appFolderOf, hasHostBridge, hostApi, hostDialog } from '../foundations/hostBridge.ts';
 import { cache } from '../display/assetsCache.ts';
 import { fillArchiveSelector, listArchivesInFolder, openArchiveByName, openArchiveFiles } from './archiveList.ts';
 import { isArchiveFileName, isSplitPart, firstPartName, isWholeOrFirstPart } from './archiveNameRules.ts';
@@ -319,7 +319,7 @@ export function openDroppedFilesLegacy(dropped: File[]): void {
 /** The folder of the host's application files, without its application-package segment. */
 function appRoot(): string {
   const dir = hostApi()?.appDirectory ?? '';
-  if (dir) return dir.replace(/[\\/]+(?:app\.asar|resources)?[\\/]*$/i, '');
+  if (dir) return appFolderOf(dir);
   return (params.storedFilePath ?? '').replace(/[\\/][^\\/]*$/, '');
 }
 

@@ -18,7 +18,7 @@ import { lastPageBelongsTo, lastPagePath } from '../display/articleAddresses.ts'
 import { openArticleByPath } from '../display/articleLoad.ts';
 import { applyUITheme } from './themes.ts';
 import { fillArchiveSelector } from './archiveList.ts';
-import { hasHostBridge, hostApi, hostDialog } from '../foundations/hostBridge.ts';
+import { appFolderOf, hasHostBridge, hostApi, hostDialog } from '../foundations/hostBridge.ts';
 import { isInsideFolder } from './trustedFolders.ts';
 import { isUsableMode } from '../display/injectionMode.ts';
 import { startServiceWorkerMessaging } from '../display/serviceWorkerMessaging.ts';
@@ -58,8 +58,7 @@ export function trustedNames(stored: string | null): string[] {
 /** Whether the archive's first part lies in the app's own folder of packaged archives. */
 export function isPackagedArchivePath(path: string, appDirectory: string | undefined, archivePath: string): boolean {
   if (!path || !appDirectory) return false;
-  const appRoot = appDirectory.replace(/[\\/]+(?:app\.asar|resources)?[\\/]*$/i, '').replace(/[\\/]+$/, '');
-  return isInsideFolder(path, appRoot + '/' + archivePath);
+  return isInsideFolder(path, appFolderOf(appDirectory) + '/' + archivePath);
 }
 
 /** Whether the trusted-source question is to be asked for this archive. */
