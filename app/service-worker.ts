@@ -25,7 +25,8 @@ const context: WorkerContext & MessageWorker = {
   skipWaiting: () => worker.skipWaiting(),
 };
 
-// A newly installed version takes over at once; the page reloads when its worker changes.
+// A newly installed version takes over at once; a page that an older version controlled reloads
+// when its worker changes.
 void worker.skipWaiting();
 
 const files = precacheFiles(typeof WebAssembly === 'object');
@@ -36,6 +37,9 @@ loadReplayEngine();
 void captureEnabled();
 
 worker.addEventListener('install', (event) => event.waitUntil(precacheApp(files, worker.location.href)));
-worker.addEventListener('activate', (event) => event.waitUntil(deleteOtherCaches()));
+// The first version takes control of the pages already open (claim), so that the page of a first
+// visit comes under it without reloading itself: a reload would lose an archive the user picked
+// while the worker was being installed.
+worker.addEventListener('activate', (event) => event.waitUntil(deleteOtherCaches().then(() => worker.clients.claim())));
 worker.addEventListener('fetch', (event) => handleFetchEvent(context, event));
 worker.addEventListener('message', (event) => handleMessageEvent(context, event));

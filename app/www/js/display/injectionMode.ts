@@ -14,6 +14,7 @@ import {
   isMessageChannelSupported,
   isServiceWorkerReady,
   isServiceWorkerSupported,
+  noteRegistration,
   serviceWorkerScriptUrl,
   serviceWorkerState,
 } from './serviceWorkerState.ts';
@@ -49,7 +50,9 @@ function platformFallbackMessage(): string {
 }
 
 let messagingTimer: ReturnType<typeof setTimeout> | null = null;
-let reloadOnControllerChange = false;
+let listeningForController = false;
+/** The page has had a controlling worker in this run. */
+let controlledOnce = false;
 
 function showRadios(mode: string): void {
   document.querySelectorAll<HTMLInputElement>('input[name="contentInjectionMode"]').forEach((radio) => {
@@ -104,6 +107,25 @@ function onRegistrationFailed(err: unknown): void {
   switchContentInjectionMode(restrictedModeValue);
 }
 
+/**
+ * The page's answer to a change of its controlling worker. The first control of a page that had
+ * none comes from the new worker's claim: the page goes on under it, without the reload that
+ * would lose an archive picked meanwhile. A change from one worker to another (a new version)
+ * reloads the page, so that page and worker are of the same version.
+ */
+function onControllerChange(): void {
+  if (controlledOnce) {
+    location.reload();
+    return;
+  }
+  controlledOnce = true;
+  console.log('The Service Worker has taken control of the page');
+  serviceWorkerState.value = true;
+  startServiceWorkerMessaging();
+  shellHooks.updateCacheStatusPanel();
+  shellHooks.updateApiStatusPanel();
+}
+
 function registerWorker(): void {
   setStatusText('ServiceWorker API available : trying to register it...');
   const container = navigator.serviceWorker;
@@ -113,13 +135,16 @@ function registerWorker(): void {
     shellHooks.updateApiStatusPanel();
     return;
   }
+  if (!listeningForController) {
+    // Before the registration: a worker that installs quickly may claim the page at once.
+    listeningForController = true;
+    controlledOnce = !!container.controller;
+    container.addEventListener('controllerchange', onControllerChange);
+  }
   container.register(serviceWorkerScriptUrl()).then((registration) => {
     console.log('Service worker is registered with a scope of ' + registration.scope);
-    serviceWorkerState.value = registration;
-    if (!reloadOnControllerChange) {
-      reloadOnControllerChange = true;
-      container.addEventListener('controllerchange', () => location.reload());
-    }
+    noteRegistration(registration);
+    if (!container.controller) serviceWorkerState.value = registration;
     const worker = registration.installing ?? registration.waiting ?? registration.active;
     const activated = () => {
       shellHooks.updateCacheStatusPanel();

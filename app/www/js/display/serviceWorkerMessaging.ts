@@ -43,6 +43,7 @@ import {
   isOwnWorker,
   isServiceWorkerReady,
   isServiceWorkerSupported,
+  isWorkerOnItsWay,
   noteInitAcknowledged,
   serviceWorkerState,
   waitForInitAcknowledge,
@@ -167,6 +168,12 @@ function onWorkerMessage(event: MessageEvent): void {
   }
 }
 
+/** How long the page waits before it looks again for the control of a worker that is still on its way. */
+export const MESSAGING_RETRY_MS = 3000;
+
+/** The one pending retry: several starts in a row (a mode switch, an opened archive) share it. */
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
 /** Installs the page's message handler and tells the worker the mode ("init", or "disable" in Restricted mode). */
 export function startServiceWorkerMessaging(): void {
   if (!isServiceWorkerSupported() || !isMessageChannelSupported()) {
@@ -179,6 +186,8 @@ export function startServiceWorkerMessaging(): void {
   const controller = container.controller;
   if (controller) {
     writeRebootCount(0);
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
     if (params.contentInjectionMode === serviceWorkerModeValue) {
       console.log('Initializing SW messaging...');
       controller.postMessage({ action: 'init' });
@@ -187,10 +196,16 @@ export function startServiceWorkerMessaging(): void {
     }
     return;
   }
-  if (serviceWorkerState.value) {
+  // A registration is under way while its worker installs or activates (it takes control of the
+  // page when it activates), and for one more look after a registration that found it active.
+  if (serviceWorkerState.value || isWorkerOnItsWay()) {
     console.warn('The Service Worker needs more time to load, or else the app was force-refreshed...');
     serviceWorkerState.value = null;
-    setTimeout(startServiceWorkerMessaging, 3000);
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      startServiceWorkerMessaging();
+    }, MESSAGING_RETRY_MS);
     return;
   }
   if (params.contentInjectionMode === serviceWorkerModeValue) {
