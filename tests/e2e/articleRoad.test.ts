@@ -157,8 +157,12 @@ describe('the article road in Chromium', { skip: chromium ? false : 'chromium is
     const other = await openMainPage(site);
     try {
       const p = other.page;
-      // The mode as if chosen, on a page no worker controls (this server has none at the root).
-      await p.evaluate(() => ((globalThis as any).lunvarPage.params.contentInjectionMode = 'serviceworker'));
+      // The mode as if chosen, on a page no worker controls (this server has none at the root),
+      // for an archive the user trusts (no trusted-source question).
+      await p.evaluate(() => {
+        (globalThis as any).lunvarPage.params.contentInjectionMode = 'serviceworker';
+        localStorage.setItem('lunvar-trustedZimFiles', 'road_test.zim|');
+      });
       await p.setInputFiles('#archiveFilesLegacy', archivePath);
       await p.waitForFunction(
         () => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.getElementById('mainTitle'),

@@ -203,12 +203,12 @@ function pageChecks(page: Page): Promise<Probe> {
 }
 
 /**
- * The page starts in ServiceWorker mode: on a fresh profile it registers the worker and reloads
- * itself once the worker controls it. The checks run on the page after that.
+ * The page starts in ServiceWorker mode: on a fresh profile it registers the worker, which takes
+ * control of it when it activates. The checks run on the page after that.
  */
 async function serviceWorkerInControl(page: Page): Promise<void> {
-  // The reload that follows the worker's taking control comes a moment after the controller
-  // appears: the page counts as settled once its document stays the same for a second.
+  // A reload (a page of another version than its worker) would come a moment after the
+  // controller appears: the page counts as settled once its document stays the same for a second.
   const end = Date.now() + 60_000;
   for (;;) {
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 60_000 });
@@ -219,6 +219,26 @@ async function serviceWorkerInControl(page: Page): Promise<void> {
     if (origin === still) return;
     if (Date.now() > end) throw new Error('The page did not settle under its service worker');
   }
+}
+
+/**
+ * Waits for the archive's main page in the article frame. The page opens its archives in
+ * ServiceWorker mode with the default settings, which ask about an archive not yet trusted
+ * before its pages are served: the question is answered "Trust source" when it shows.
+ */
+async function mainPageShown(page: Page, what: string, timeoutMs = 15000): Promise<void> {
+  await waitFor(
+    what,
+    async () => {
+      const state = await page.evaluate(() => ({
+        main: !!(document.getElementById('articleContent') as HTMLIFrameElement | null)?.contentDocument?.body?.textContent?.includes('Main page'),
+        asked: !!document.getElementById('alertModal')?.classList.contains('show') && document.getElementById('modalLabel')?.textContent === 'Security alert!',
+      }));
+      if (state.asked) await page.click('#approveConfirm').catch(() => undefined);
+      return state.main;
+    },
+    timeoutMs,
+  );
 }
 
 function checksum(bytes: Uint8Array): number {
@@ -289,11 +309,7 @@ test('the host opens its window on the page and the page reads the launch archiv
   assert.equal(host.bridge.openFileCount(), 0);
 
   // The page opens the launch archive itself, by path through the bridge, on its main page.
-  await page.waitForFunction(
-    () => (document.getElementById('articleContent') as HTMLIFrameElement | null)?.contentDocument?.body?.textContent?.includes('Main page'),
-    undefined,
-    { timeout: 20000 },
-  );
+  await mainPageShown(page, 'the main page of the launch archive', 20000);
   const opened = await page.evaluate(() => {
     const archive = (globalThis as any).lunvarPage.appstate.selectedArchive;
     return { name: archive?.file?.name, readMode: archive?.file?._files?.[0]?.readMode, path: archive?.file?._files?.[0]?.path };
@@ -417,9 +433,7 @@ test('launch files reach the live page; a foreign page goes to the system browse
 
   // A crash of the page's process closes its files too. The reloaded page opens its launch
   // archive first (its reads open and close files of their own): that is waited for.
-  await waitFor('the reloaded page to show its archive', () =>
-    page.evaluate(() => !!(document.getElementById('articleContent') as HTMLIFrameElement | null)?.contentDocument?.body?.textContent?.includes('Main page')),
-  );
+  await mainPageShown(page, 'the reloaded page to show its archive');
   await waitFor('the page to finish its reads', () => host!.bridge.openFileCount() === 0);
   await page.evaluate((launchZim) => {
     const w = window as unknown as Record<string, any>;
@@ -507,8 +521,11 @@ test('full-text search from the search box: a word of an article body lists it w
   const page = (await host.windowLoaded).page;
   await serviceWorkerInControl(page);
   await page.evaluate('globalThis.__name ??= (f) => f');
-  // Snippets come with the search type that asks for them.
-  await page.evaluate(() => localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets'));
+  // Snippets come with the search type that asks for them; the archive is a trusted one.
+  await page.evaluate(() => {
+    localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets');
+    localStorage.setItem('lunvar-trustedZimFiles', 'indexed.zim|');
+  });
   await page.reload();
   await page.waitForFunction(() => /^fulltext: /.test(document.getElementById('searchProviderStatus')?.textContent?.replace(/^.*?(fulltext: )/, '$1') ?? ''), undefined, {
     timeout: 60_000,

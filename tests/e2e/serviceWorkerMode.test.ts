@@ -42,11 +42,13 @@ function items(): ZimItem[] {
 }
 
 // tsx compiles the functions given to the page with a name helper the page lacks; the answers
-// the page posts on the worker's ports are recorded, to tell cached answers from asked ones.
+// the page posts on the worker's ports are recorded, to tell cached answers from asked ones. The
+// archive is a trusted one: the trusted-source question is tests/e2e/serviceWorkerDefaults.test.ts's.
 const init =
   'globalThis.__name = globalThis.__name || ((f) => f);' +
   returningUser +
-  `globalThis.answered = [];
+  `try { if (localStorage.getItem('lunvar-trustedZimFiles') === null) localStorage.setItem('lunvar-trustedZimFiles', '${zimName}|'); } catch (e) {}
+  globalThis.answered = [];
   const post = MessagePort.prototype.postMessage;
   MessagePort.prototype.postMessage = function (message, ...rest) {
     if (message && (message.action === 'giveContent' || message.action === 'sendRedirect')) globalThis.answered.push(message.title);

@@ -229,11 +229,16 @@ export function startServiceWorkerMessaging(): void {
     ).then((yes) => {
       if (!yes) return;
       switchContentInjectionMode(serviceWorkerModeValue);
-      if (appstate.selectedArchive) {
-        setTimeout(() => {
-          params.themeChanged = true;
-          byId('btnHome')?.click();
-        }, 800);
+      const archive = appstate.selectedArchive as ZIMArchive | null;
+      if (archive) {
+        // The open archive's scripts run from now on: an archive not yet trusted is asked about first.
+        const question = archive.isReady() && needsTrustQuestion(archive) ? confirmTrustedSource(archive) : Promise.resolve();
+        void question.then(() =>
+          setTimeout(() => {
+            params.themeChanged = true;
+            byId('btnHome')?.click();
+          }, 800),
+        );
       }
     });
   }

@@ -296,7 +296,8 @@ export function createDefaultParams(): Params {
     rightClickType: 'single',
     openExternalLinksInNewTabs: true,
     showPopoverPreviews: true,
-    sourceVerification: false,
+    // Archives run their own scripts in ServiceWorker mode: one not yet trusted is asked about first.
+    sourceVerification: true,
     autoUpdatePWA: true,
     hideActiveContentWarning: false,
     alphaChar: 'A',

@@ -94,6 +94,8 @@ export function startApp(): void {
   if (params.allowInternetAccess || params.isUWPStoreApp || /HTML5/.test(params.appType)) hideElement(byId('updateCheck'));
   wireArchiveSelection();
   wireSettings();
+  const verification = byId<HTMLInputElement>('enableSourceVerificationCheck');
+  if (verification) verification.checked = !!params.sourceVerification;
   wireConfigurationHandlers();
   wireDisplaySettings();
   watchSystemColourScheme();
