@@ -7,8 +7,9 @@
  *   it runs while the question is open; on "Trust source" its main page runs its scripts at its
  *   archive URL, on "Open in Restricted mode" the page written by the app shows and none runs;
  * - the pick is not lost to the worker's start: the page comes under its worker without
- *   reloading itself, also when the worker's install is held for longer than the page's own
- *   retries (the install requests are held by the test server until the test releases them).
+ *   reloading itself, also when the worker's registration and then its install are held for
+ *   longer than the page's own retries (the test server holds the worker's script and its
+ *   install's requests until the test releases them).
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -106,7 +107,7 @@ describe('ServiceWorker mode with the defaults, on a first visit', { skip: chrom
 
   for (const { answer, install } of cases) {
     test(`an archive picked at once, install ${install}: the question comes first; ${answer}`, async () => {
-      const site: RootedSite = await startRootedMainPage(undefined, { holdPrecache: install === 'held' });
+      const site: RootedSite = await startRootedMainPage(undefined, { holdWorker: install === 'held' });
       const context = await site.browser.newContext();
       const logs: string[] = [];
       const errors: string[] = [];
@@ -126,10 +127,15 @@ describe('ServiceWorker mode with the defaults, on a first visit', { skip: chrom
         assert.equal(await page.textContent('#modalLabel'), 'Security alert!');
         assert.match((await page.textContent('#modalText')) ?? '', /Name:\s*attempts\.zim/);
         if (install === 'held') {
-          // The worker stays in its install past the page's retries (each 3 s apart), which once
-          // made the page reload itself and lose the pick.
-          await waitUntil(page, () => logs.filter((l) => l.startsWith('The Service Worker needs more time to load')).length >= 3, 'the page retried');
-          assert.ok(site.heldPrecacheRequests() > 0, 'install requests are held');
+          // The worker's registration, then its install, last past the page's retries (3 s
+          // apart), which once made the page reload itself and lose the pick.
+          const retries = () => logs.filter((l) => l.startsWith('The Service Worker needs more time to load')).length;
+          await waitUntil(page, () => retries() >= 2, 'the page retried while the worker is registered');
+          assert.deepEqual(site.workerRequests(), { script: 1, install: 0 }, 'the script is held');
+          site.releaseWorkerScript();
+          const before = retries();
+          await waitUntil(page, () => retries() > before && site.workerRequests().install > 0, 'the page retried while the worker installs');
+          assert.equal((await seen(page)).controlled, false);
         } else {
           // The worker comes to control the page and hears "init" while the question is open.
           await waitUntil(page, (s) => s.controlled, 'the worker controls the page');

@@ -16,19 +16,29 @@ export interface RootedSite {
   /** The main page's address. */
   url: string;
   browser: Browser;
-  /** Answers the worker's install requests held so far and from now on (see `holdPrecache`). */
+  /** Answers the requests for the worker's script, held so far and from now on (see `holdWorker`). */
+  releaseWorkerScript(): void;
+  /** Answers the requests of the worker's install, held so far and from now on (see `holdWorker`). */
   releasePrecache(): void;
-  /** Install requests that have arrived and wait for `releasePrecache`. */
-  heldPrecacheRequests(): number;
+  /** How many requests for the worker's script and of its install have arrived so far. */
+  workerRequests(): { script: number; install: number };
   close(): Promise<void>;
 }
 
 export interface RootedSiteOptions {
   /**
-   * Holds every request of the worker's install (the app files it fetches with its version
-   * query) until `releasePrecache`: the worker stays in its install for as long as a test needs.
+   * Holds the requests for the worker's script until `releaseWorkerScript`, and those of its
+   * install (the app files it fetches with its version query) until `releasePrecache`: the
+   * registration, then the install, last for as long as a test needs.
    */
-  holdPrecache?: boolean;
+  holdWorker?: boolean;
+}
+
+/** A gate that holds requests until it is opened. */
+function gate(closed: boolean): { pass: Promise<void>; open: () => void } {
+  let open = () => {};
+  const pass = closed ? new Promise<void>((r) => (open = r)) : Promise.resolve();
+  return { pass, open: () => open() };
 }
 
 /** Builds the app (the page's entry replaced by `entry` when given) and serves it on 127.0.0.1. */
@@ -40,13 +50,19 @@ export async function startRootedMainPage(entry?: string, options: RootedSiteOpt
   if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
   if (entry) await bundleForBrowser(entry, join(dist, 'main.js'));
   const app = express();
-  let held = 0;
-  let release: () => void = () => {};
-  const released = options.holdPrecache ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+  const seen = { script: 0, install: 0 };
+  const scriptGate = gate(!!options.holdWorker);
+  const installGate = gate(!!options.holdWorker);
   app.use((req, _res, next) => {
-    if (!/[?&]v\d/.test(req.url)) return next();
-    held++;
-    void released.then(() => next());
+    if (req.path === '/service-worker.js') {
+      seen.script++;
+      void scriptGate.pass.then(() => next());
+    } else if (/[?&]v\d/.test(req.url)) {
+      seen.install++;
+      void installGate.pass.then(() => next());
+    } else {
+      next();
+    }
   });
   app.get('/service-worker.js', (_req, res) => res.sendFile(join(dir, 'service-worker.js')));
   app.use('/www/dist', express.static(dist));
@@ -59,10 +75,12 @@ export async function startRootedMainPage(entry?: string, options: RootedSiteOpt
     origin,
     url: origin + '/www/index.html',
     browser,
-    releasePrecache: () => release(),
-    heldPrecacheRequests: () => held,
+    releaseWorkerScript: scriptGate.open,
+    releasePrecache: installGate.open,
+    workerRequests: () => ({ ...seen }),
     async close() {
-      release();
+      scriptGate.open();
+      installGate.open();
       await browser.close();
       await new Promise((r) => server.close(() => r(undefined)));
       rmSync(dir, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import {
   isServiceWorkerReady,
   isServiceWorkerSupported,
   noteRegistration,
+  noteRegistrationPending,
   serviceWorkerScriptUrl,
   serviceWorkerState,
 } from './serviceWorkerState.ts';
@@ -141,6 +142,7 @@ function registerWorker(): void {
     controlledOnce = !!container.controller;
     container.addEventListener('controllerchange', onControllerChange);
   }
+  noteRegistrationPending();
   container.register(serviceWorkerScriptUrl()).then((registration) => {
     console.log('Service worker is registered with a scope of ' + registration.scope);
     noteRegistration(registration);
@@ -153,7 +155,10 @@ function registerWorker(): void {
     if (worker?.state === 'activated') activated();
     else worker?.addEventListener('statechange', () => worker.state === 'activated' && activated());
     shellHooks.updateApiStatusPanel();
-  }, onRegistrationFailed);
+  }, (err: unknown) => {
+    noteRegistration(null);
+    onRegistrationFailed(err);
+  });
 }
 
 /** Sets, stores and shows the mode; ServiceWorker mode registers the worker, or falls back to Restricted mode. */

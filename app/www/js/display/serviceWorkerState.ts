@@ -76,18 +76,26 @@ export function waitForInitAcknowledge(limitMs: number): Promise<boolean> {
   });
 }
 
-/** The registration of the app's worker that this page made; null until it registers. */
-const registrationState: { value: ServiceWorkerRegistration | null } = { value: null };
+/** The registration of the app's worker that this page made (null until it registers), and whether it is being made. */
+const registrationState: { value: ServiceWorkerRegistration | null; pending: boolean } = { value: null, pending: false };
 
+/** The page has asked for its worker's registration. */
+export function noteRegistrationPending(): void {
+  registrationState.pending = true;
+}
+
+/** The registration has settled: its record, or null when it failed. */
 export function noteRegistration(registration: ServiceWorkerRegistration | null): void {
   registrationState.value = registration;
+  registrationState.pending = false;
 }
 
 /**
- * Whether the page's worker is still being installed or activated, so that its control of the
- * page is still to come: the worker claims the open pages when it activates.
+ * Whether the page's worker is still being registered, installed or activated, so that its
+ * control of the page is still to come: the worker claims the open pages when it activates.
  */
-export function isWorkerOnItsWay(registration: ServiceWorkerRegistration | null = registrationState.value): boolean {
+export function isWorkerOnItsWay(registration: ServiceWorkerRegistration | null = registrationState.value, pending = registrationState.pending): boolean {
+  if (pending) return true;
   if (!registration) return false;
   if (registration.installing || registration.waiting) return true;
   return registration.active?.state === 'activating';
