@@ -139,7 +139,6 @@ function registerWorker(): void {
   if (!listeningForController) {
     // Before the registration: a worker that installs quickly may claim the page at once.
     listeningForController = true;
-    controlledOnce = !!container.controller;
     container.addEventListener('controllerchange', onControllerChange);
   }
   noteRegistrationPending();
