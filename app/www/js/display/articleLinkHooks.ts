@@ -11,10 +11,8 @@ import { closeFindBar, printArticle } from './findInArticle.ts';
 import { warnAndOpenExternalLinkInNewTab, openUrlInNewContainer } from '../foundations/externalLinks.ts';
 import { displayFileDownloadAlert } from '../foundations/downloadAlert.ts';
 import { systemAlert } from '../foundations/dialogs.ts';
-import { registerArticleWindow } from '../shell/articleWindows.ts';
-import { reapplyDisplayLock } from '../shell/screens.ts';
-import { applyUITheme } from '../shell/themes.ts';
 import { params } from '../foundations/params.ts';
+import { shellPort } from './shellPort.ts';
 
 /** The link previews of an article (hover, focus, long press). */
 export interface LinkPreviewHooks {
@@ -64,9 +62,9 @@ export const articleLinkHooks: ArticleLinkHooks = {
   sendMainWindowTo: (url) => {
     window.location.href = url;
   },
-  registerArticleWindow: (win) => registerArticleWindow(win),
-  reapplyDisplayLock: (event) => reapplyDisplayLock(event),
-  resolvedUITheme: () => applyUITheme(params.cssUITheme, true),
+  registerArticleWindow: (win) => shellPort.registerArticleWindow(win),
+  reapplyDisplayLock: (event) => shellPort.reapplyDisplayLock(event),
+  resolvedUITheme: () => shellPort.applyUITheme(params.cssUITheme, true),
   previews: null,
   transformVideoLink: null,
 };

@@ -24,8 +24,7 @@ import { archiveUrlOf, encodePathSegments, lastPageArchiveName, lastPagePath, st
 import { cache } from './assetsCache.ts';
 import { closeFindBar } from './findInArticle.ts';
 import { useLegacyCrawletFallback, watchReplayFrame } from './servedPages.ts';
-import { fitLayoutToWindow, switchScreen } from '../shell/screens.ts';
-import { startArticleSearch } from '../shell/searchBox.ts';
+import { shellPort } from './shellPort.ts';
 
 /** Random draws before the reader gives up on finding an article (an archive of assets only). */
 export const maxRandomDraws = 64;
@@ -355,7 +354,7 @@ export function openArticleByPath(path: string, download?: boolean | string, mim
           anchor.href = path.replace(/^(?:C\/)?A\//, '');
           anchor.target = '_blank';
           warnAndOpenExternalLinkInNewTab(null, anchor);
-          switchScreen();
+          shellPort.switchScreen();
           return;
         }
         void systemAlert('<p>Sorry, but we couldn\'t find the article:</p><p><i>' + escapeHtml(path) + '</i></p><p>in this archive!</p>');
@@ -378,7 +377,7 @@ export function openArticleByPath(path: string, download?: boolean | string, mim
       }
       for (const alert of Array.from(document.querySelectorAll<HTMLElement>('.alert'))) alert.style.display = 'none';
       hideElement(byId('welcomeText'));
-      fitLayoutToWindow();
+      shellPort.fitLayoutToWindow();
       loadArticleEntry(entry);
     },
     (err: unknown) => {
@@ -528,7 +527,7 @@ export function onHistoryPopState(event: PopStateEvent): void {
     openArticleByPath(state.title);
   } else if (state.titleSearch) {
     if (prefix) prefix.value = state.titleSearch;
-    if (state.titleSearch !== appstate.search.prefix) startArticleSearch(state.titleSearch);
+    if (state.titleSearch !== appstate.search.prefix) shellPort.startArticleSearch(state.titleSearch);
     else prefix?.focus();
   }
 }

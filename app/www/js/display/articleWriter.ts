@@ -37,9 +37,7 @@ import {
   rewriteArticleLinks,
   toggleAllSections,
 } from './articleLinks.ts';
-import { attachToolbarScroller, fitLayoutToWindow, reapplyDisplayLock, setArticleZoom, switchScreen, widenZeraduriaPage } from '../shell/screens.ts';
-import { applyArticleTheme, applyUITheme } from '../shell/themes.ts';
-import { registerArticleWindow } from '../shell/articleWindows.ts';
+import { shellPort } from './shellPort.ts';
 
 /** What the writer keeps between the delivery and the frame's load. */
 const delivery: { entry: DirEntry | null; html: string; htmlClasses: string[] } = { entry: null, html: '', htmlClasses: [] };
@@ -60,9 +58,12 @@ export function htmlClassesOf(html: string): string[] {
   return text.split(/\s+/).filter(Boolean);
 }
 
+/** One listener for every article document (the same function is added once). */
+const reapplyLockOnGesture = (event: Event): void => shellPort.reapplyDisplayLock(event);
+
 /** The article theme with "auto" resolved, as the interface's resolver gives it. */
 function resolvedArticleTheme(): string {
-  return params.cssTheme === 'auto' ? applyUITheme('auto', true) : params.cssTheme;
+  return params.cssTheme === 'auto' ? shellPort.applyUITheme('auto', true) : params.cssTheme;
 }
 
 /** Adds the background and (while bodies wait to be revealed) the hidden body to the page's start tags. */
@@ -192,7 +193,7 @@ export function writeArticleIntoFrame(): void {
     articleRoad.articleContainer = opened;
     articleRoad.articleWindow = opened;
     opened.lunvarType = 'window';
-    registerArticleWindow(opened);
+    shellPort.registerArticleWindow(opened);
     win = opened;
     doc = opened.document;
   }
@@ -211,23 +212,23 @@ export function writeArticleIntoFrame(): void {
       doc.body.addEventListener('drop', cancelFrameDrop);
     }
     attachFrameKeyboardShortcuts(win);
-    if (params.lockDisplayOrientation) win.addEventListener('mousedown', reapplyDisplayLock, true);
+    if (params.lockDisplayOrientation) win.addEventListener('mousedown', reapplyLockOnGesture, true);
     buildTableOfContents();
   }
-  setArticleZoom(params.relativeFontSize);
+  shellPort.setArticleZoom(params.relativeFontSize);
 
   if (appstate.zeraduriaZimLoaded) wireZeraduriaArticle(doc);
   rewriteArticleLinks(entry);
-  applyArticleTheme();
+  shellPort.applyArticleTheme();
   resolveRemainingLinkElements(doc);
   prepareImagesRestrictedMode(win);
 
-  const theme = applyUITheme(params.cssUITheme);
+  const theme = shellPort.applyUITheme(params.cssUITheme);
   if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(params.cssTheme === 'auto' ? theme : params.cssTheme);
   settingsStore.setItem('lastPageLoad', 'OK', Infinity);
   if (params.printIntercept) printArticle();
-  switchScreen();
-  attachToolbarScroller();
+  shellPort.switchScreen();
+  shellPort.attachToolbarScroller();
   revealArticleBody();
   if (articleRoad.pendingAnchorTarget) {
     const anchor = articleRoad.pendingAnchorTarget;
@@ -241,7 +242,7 @@ export function writeArticleIntoFrame(): void {
 
 /** Sections, references and layout of Zeraduria (Wikipedia-like) articles. */
 function wireZeraduriaArticle(doc: Document): void {
-  widenZeraduriaPage();
+  shellPort.widenZeraduriaPage();
   makeHeadingsToggleSections();
   for (const text of Array.from(doc.querySelectorAll('.mw-reflink-text'))) {
     const parent = text.parentElement;
@@ -304,7 +305,7 @@ function resolveRemainingLinkElements(doc: Document): void {
     if (done < counted) return;
     clearSpinner();
     if (articleRoad.articleFrame) articleRoad.articleFrame.style.display = '';
-    fitLayoutToWindow();
+    shellPort.fitLayoutToWindow();
   };
   for (const link of links) {
     const raw = link.getAttribute(lunvarUrlAttribute) ?? '';

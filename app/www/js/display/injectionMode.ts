@@ -8,7 +8,6 @@ import { appstate, params, restrictedModeValue, serviceWorkerModeValue } from '.
 import { settingsStore } from '../foundations/settingsStore.ts';
 import { systemAlert } from '../foundations/dialogs.ts';
 import { byId } from '../foundations/pageElements.ts';
-import { shellHooks } from '../shell/shellHooks.ts';
 import { cache } from './assetsCache.ts';
 import {
   isMessageChannelSupported,
@@ -20,6 +19,7 @@ import {
   serviceWorkerState,
 } from './serviceWorkerState.ts';
 import { startServiceWorkerMessaging } from './serviceWorkerMessaging.ts';
+import { shellPort } from './shellPort.ts';
 
 const permanent = Infinity;
 
@@ -76,7 +76,7 @@ function enterRestricted(): void {
       console.warn('Could not tell the service worker to stop answering', err);
     }
   }
-  shellHooks.updateApiStatusPanel();
+  shellPort.updateApiStatusPanel();
 }
 
 /**
@@ -95,7 +95,7 @@ export function fallBackToRestrictedForThisRun(message: string): void {
 
 function onRegistrationFailed(err: unknown): void {
   console.error('Error while registering the service worker', err);
-  shellHooks.updateApiStatusPanel();
+  shellPort.updateApiStatusPanel();
   let message = 'The ServiceWorker could not be properly registered. Switching back to Restricted mode. Error message : ' + String(err);
   if (location.protocol === 'file:') {
     message +=
@@ -123,8 +123,8 @@ function onControllerChange(): void {
   console.log('The Service Worker has taken control of the page');
   serviceWorkerState.value = true;
   startServiceWorkerMessaging();
-  shellHooks.updateCacheStatusPanel();
-  shellHooks.updateApiStatusPanel();
+  shellPort.updateCacheStatusPanel();
+  shellPort.updateApiStatusPanel();
 }
 
 function registerWorker(): void {
@@ -133,7 +133,7 @@ function registerWorker(): void {
   if (container.controller) {
     console.log('Active Service Worker found, no need to register');
     serviceWorkerState.value = true;
-    shellHooks.updateApiStatusPanel();
+    shellPort.updateApiStatusPanel();
     return;
   }
   if (!listeningForController) {
@@ -148,12 +148,12 @@ function registerWorker(): void {
     if (!container.controller) serviceWorkerState.value = registration;
     const worker = registration.installing ?? registration.waiting ?? registration.active;
     const activated = () => {
-      shellHooks.updateCacheStatusPanel();
-      shellHooks.updateApiStatusPanel();
+      shellPort.updateCacheStatusPanel();
+      shellPort.updateApiStatusPanel();
     };
     if (worker?.state === 'activated') activated();
     else worker?.addEventListener('statechange', () => worker.state === 'activated' && activated());
-    shellHooks.updateApiStatusPanel();
+    shellPort.updateApiStatusPanel();
   }, (err: unknown) => {
     noteRegistration(null);
     onRegistrationFailed(err);

@@ -36,8 +36,7 @@ import {
 } from './articleLinks.ts';
 import { relayoutCardGrid } from './cardGridRelayout.ts';
 import { attachServedPagePreviews } from './servedPagePopovers.ts';
-import { attachToolbarScroller, setArticleZoom, switchScreen, widenZeraduriaPage } from '../shell/screens.ts';
-import { applyArticleTheme, applyUITheme } from '../shell/themes.ts';
+import { shellPort } from './shellPort.ts';
 
 export { onPopoverTrigger, servedPopoverHooks } from './servedPagePopovers.ts';
 
@@ -144,7 +143,7 @@ function bodyHoldsContent(doc: Document | null): doc is Document & { body: HTMLE
 
 /** The article theme with "auto" resolved through the system colour scheme. */
 function resolvedArticleTheme(): string {
-  return params.cssTheme === 'auto' ? applyUITheme('auto', true) : params.cssTheme;
+  return params.cssTheme === 'auto' ? shellPort.applyUITheme('auto', true) : params.cssTheme;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -223,7 +222,7 @@ export function watchReplayFrame(entry: unknown, mimetype?: string): void {
   replayWatch.lastReplayFrameUrl = address;
   setTimeout(() => {
     onServedArticleLoaded(served, replayFrame);
-    applyArticleTheme();
+    shellPort.applyArticleTheme();
   }, 100);
 }
 
@@ -297,14 +296,14 @@ function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Docu
     buildTableOfContents();
     attachFrameKeyboardShortcuts(win);
   }
-  if (!replay) applyArticleTheme();
+  if (!replay) shellPort.applyArticleTheme();
   if (archive?.zimType === 'open') {
-    setArticleZoom(params.relativeFontSize);
+    shellPort.setArticleZoom(params.relativeFontSize);
     const desktopVector = /skins\.vector\.styles\.css/.test(doc.head?.innerHTML ?? '') && params.cssSource !== 'mobile';
     if (!params.isLandingPage && !desktopVector) toggleAllSections();
   }
-  attachToolbarScroller();
-  widenZeraduriaPage();
+  shellPort.attachToolbarScroller();
+  shellPort.widenZeraduriaPage();
   if (appstate.zeraduriaZimLoaded) {
     makeHeadingsToggleSections();
     applyZeraduriaLayoutFixes(doc);
@@ -320,7 +319,7 @@ function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Docu
     if (imagesByPage && /^(?:manual|progressive)$/.test(params.imageDisplayMode) && !params.useLibzim) prepareImagesServiceWorker(win);
     else setTimeout(() => loadMathTypesetter(win), mathDelayMs);
     if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(resolvedArticleTheme());
-    switchScreen();
+    shellPort.switchScreen();
     startRevealPoll(doc);
   }
 

@@ -16,15 +16,13 @@ import { clearSpinner, pollSpinner } from '../foundations/spinner.ts';
 import { escapeHtml } from '../foundations/escapeHtml.ts';
 import { byId, hideElement, showElement } from '../foundations/pageElements.ts';
 import { displayFileDownloadAlert } from '../foundations/downloadAlert.ts';
-import { shellHooks } from '../shell/shellHooks.ts';
-import { confirmTrustedSource, needsTrustQuestion } from '../shell/archiveReady.ts';
 import { articleDocument, articleRoad, type ArticleFrame } from './articleState.ts';
 import { lastPageBelongsTo, lastPagePath } from './articleAddresses.ts';
 import { loadArticleEntry, openArticleByPath, openMainPage } from './articleLoad.ts';
 import { onServedArticleLoaded, sendTransformedArticle, watchReplayFrame, type GiveContentMessage } from './servedPages.ts';
 import { cache, type CacheArchive, type CacheDirEntry } from './assetsCache.ts';
-import { transformVideoUrl } from './tranformCrawlet.ts';
-import { videoSite } from './crawletLists.ts';
+import { transformVideoUrl } from '../engine/tranformCrawlet.ts';
+import { videoSite } from '../engine/crawletLists.ts';
 import {
   escapeCrawletPath,
   folderOf,
@@ -49,6 +47,7 @@ import {
   waitForInitAcknowledge,
 } from './serviceWorkerState.ts';
 import { fallBackToRestrictedForThisRun, switchContentInjectionMode } from './injectionMode.ts';
+import { shellPort } from './shellPort.ts';
 
 export { isMessageChannelSupported, isServiceWorkerReady, isServiceWorkerSupported, serviceWorkerState };
 
@@ -141,7 +140,7 @@ function onWorkerMessage(event: MessageEvent): void {
     console.log('SW acknowledged init message');
     serviceWorkerState.value = true;
     noteInitAcknowledged();
-    shellHooks.updateApiStatusPanel();
+    shellPort.updateApiStatusPanel();
   } else if (data?.action === 'askForContent') {
     const port = event.ports[0];
     if (!port) return;
@@ -264,7 +263,7 @@ export function onInjectionModeChange(event: Event): void {
     hideElement(box);
   } else if (params.contentInjectionMode === serviceWorkerModeValue) {
     showElement(box);
-    if (archive?.isReady() && needsTrustQuestion(archive)) question = confirmTrustedSource(archive);
+    if (archive?.isReady() && shellPort.needsTrustQuestion(archive)) question = shellPort.confirmTrustedSource(archive);
     if ((params.manipulateImages || params.allowHTMLExtraction) && !appstate.zeraduriaZimLoaded) {
       void systemAlert(
         'Please note that we are disabling "Image manipulation" and/or "Download or open current article" features, as these options can interfere with ZIMs that have active content. You may turn them back on, but be aware that they are only recommended for use with Zeraduria ZIMs.',

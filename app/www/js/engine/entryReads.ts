@@ -1,5 +1,5 @@
 import { params, appstate } from '../foundations/params.ts';
-import { filterReplayFiles, getCrawletRedirect, transformReplayUrls } from '../display/tranformCrawlet.ts';
+import { filterReplayFiles, getCrawletRedirect, transformReplayUrls } from './tranformCrawlet.ts';
 import type { DirEntry } from './dirEntry.ts';
 import type { ZIMFile } from './zimFile.ts';
 import { utf8Codec } from './utf8Codec.ts';

@@ -25,6 +25,7 @@ import { applyUITheme, watchSystemColourScheme } from './themes.ts';
 import { setUIFontSize } from './screens.ts';
 import { moveNavButtonsToTop } from './navButtons.ts';
 import { installShellHooks, shellHooks } from './shellHooks.ts';
+import { installShellOperations } from './shellPortSetup.ts';
 import { wireConfigurationHandlers } from './configurationHandlers.ts';
 import { applyThemeToArticleWindows } from './articleWindows.ts';
 import {
@@ -76,6 +77,7 @@ export function startApp(): void {
   // Installs a decoder only where the browser cannot show WebP pictures itself.
   void installWebpFallbackDecoder();
   installShellHooks({ applyThemeToArticleWindows });
+  installShellOperations();
   switchContentInjectionMode(params.isAltShellXP ? 'restricted' : params.contentInjectionMode);
   void cache.test(() => {});
   appstate.expectedArticleURLToBeDisplayed = '';
