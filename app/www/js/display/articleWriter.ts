@@ -27,16 +27,8 @@ import { injectionModeSupport } from './injectionMode.ts';
 import { applyZeraduriaLayoutFixes, revealArticleBody } from './articleReveal.ts';
 import { prepareImagesRestrictedMode } from './articleImages.ts';
 import { printArticle } from './findInArticle.ts';
-import {
-  attachFrameKeyboardShortcuts,
-  buildTableOfContents,
-  cancelFrameDrop,
-  filterClickEvent,
-  makeHeadingsToggleSections,
-  onFrameDragOver,
-  rewriteArticleLinks,
-  toggleAllSections,
-} from './articleLinks.ts';
+import { filterClickEvent, makeHeadingsToggleSections, rewriteArticleLinks, toggleAllSections } from './articleLinks.ts';
+import { scrollToPendingAnchor, wireFrameDocument } from './articleWiring.ts';
 import { shellPort } from './shellPort.ts';
 
 /** What the writer keeps between the delivery and the frame's load. */
@@ -57,9 +49,6 @@ export function htmlClassesOf(html: string): string[] {
   const text = value ? (value[1] ?? value[2] ?? value[3] ?? '') : '';
   return text.split(/\s+/).filter(Boolean);
 }
-
-/** One listener for every article document (the same function is added once). */
-const reapplyLockOnGesture = (event: Event): void => shellPort.reapplyDisplayLock(event);
 
 /** The article theme with "auto" resolved, as the interface's resolver gives it. */
 function resolvedArticleTheme(): string {
@@ -207,13 +196,7 @@ export function writeArticleIntoFrame(): void {
 
   if (win.lunvarType === 'iframe') {
     if (doc.body && delivery.htmlClasses.length) doc.body.classList.add(...delivery.htmlClasses);
-    if (!params.disableDragAndDrop && doc.body) {
-      doc.body.addEventListener('dragover', onFrameDragOver);
-      doc.body.addEventListener('drop', cancelFrameDrop);
-    }
-    attachFrameKeyboardShortcuts(win);
-    if (params.lockDisplayOrientation) win.addEventListener('mousedown', reapplyLockOnGesture, true);
-    buildTableOfContents();
+    wireFrameDocument(win, doc, true);
   }
   shellPort.setArticleZoom(params.relativeFontSize);
 
@@ -230,12 +213,7 @@ export function writeArticleIntoFrame(): void {
   shellPort.switchScreen();
   shellPort.attachToolbarScroller();
   revealArticleBody();
-  if (articleRoad.pendingAnchorTarget) {
-    const anchor = articleRoad.pendingAnchorTarget;
-    const target = doc;
-    setTimeout(() => target.getElementById(anchor)?.scrollIntoView(), 1000);
-    articleRoad.pendingAnchorTarget = '';
-  }
+  scrollToPendingAnchor(doc);
   win.onclick = filterClickEvent;
   params.isLandingPage = false;
 }

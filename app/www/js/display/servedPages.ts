@@ -24,16 +24,8 @@ import { applyZeraduriaLayoutFixes, revealArticleBody, revealTries } from './art
 import { loadMathTypesetter, prepareImagesServiceWorker } from './articleImages.ts';
 import { printArticle } from './findInArticle.ts';
 import { loadArticleEntry } from './articleLoad.ts';
-import {
-  attachFrameKeyboardShortcuts,
-  buildTableOfContents,
-  cancelFrameDrop,
-  filterClickEvent,
-  makeHeadingsToggleSections,
-  onFrameDragOver,
-  rewriteArticleLinks,
-  toggleAllSections,
-} from './articleLinks.ts';
+import { filterClickEvent, makeHeadingsToggleSections, rewriteArticleLinks, toggleAllSections } from './articleLinks.ts';
+import { scrollToPendingAnchor, wireFrameDocument } from './articleWiring.ts';
 import { relayoutCardGrid } from './cardGridRelayout.ts';
 import { attachServedPagePreviews } from './servedPagePopovers.ts';
 import { shellPort } from './shellPort.ts';
@@ -76,7 +68,6 @@ export const windowLoadFallbackMs = 400;
 export const emptyBodyRetryMs = 250;
 export const revealPollMs = 500;
 export const replayRevealMs = 1500;
-export const anchorScrollMs = 1000;
 export const linkRewriteDelayMs = 1500;
 export const mathDelayMs = 1000;
 /** The tries the reveal poll and the empty-body retry start from. */
@@ -288,14 +279,7 @@ function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Docu
   win.onclick = filterClickEvent;
   win.lunvarType = appstate.target;
 
-  if (appstate.target === 'iframe') {
-    if (!params.disableDragAndDrop) {
-      doc.body.addEventListener('dragover', onFrameDragOver);
-      doc.body.addEventListener('drop', cancelFrameDrop);
-    }
-    buildTableOfContents();
-    attachFrameKeyboardShortcuts(win);
-  }
+  if (appstate.target === 'iframe') wireFrameDocument(win, doc, false);
   if (!replay) shellPort.applyArticleTheme();
   if (archive?.zimType === 'open') {
     shellPort.setArticleZoom(params.relativeFontSize);
@@ -325,11 +309,7 @@ function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Docu
 
   clearSpinner();
   if (params.printIntercept) printArticle();
-  if (articleRoad.pendingAnchorTarget) {
-    const anchor = articleRoad.pendingAnchorTarget;
-    setTimeout(() => doc.getElementById(anchor)?.scrollIntoView(), anchorScrollMs);
-    articleRoad.pendingAnchorTarget = '';
-  }
+  scrollToPendingAnchor(doc);
   if (entry) makeReturnLink(isLibzimReply(entry) ? entry.url : entry.title || entry.url);
   if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachServedPagePreviews(win, doc);
   params.isLandingPage = false;
