@@ -231,7 +231,7 @@ export function startServiceWorkerMessaging(): void {
       const archive = appstate.selectedArchive as ZIMArchive | null;
       if (archive) {
         // The open archive's scripts run from now on: an archive not yet trusted is asked about first.
-        const question = archive.isReady() && needsTrustQuestion(archive) ? confirmTrustedSource(archive) : Promise.resolve();
+        const question = archive.isReady() && shellPort.needsTrustQuestion(archive) ? shellPort.confirmTrustedSource(archive) : Promise.resolve();
         void question.then(() =>
           setTimeout(() => {
             params.themeChanged = true;
