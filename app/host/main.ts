@@ -1,6 +1,6 @@
 // The desktop host process: it starts first and owns the host settings, the one application
 // window, the launch archive, the User-Agent of the maker's servers, and the order in which the
-// local server, the page's request handlers, the libzim worker thread and the BitTorrent
+// local server, the page's request handlers, the libzim worker process and the BitTorrent
 // downloader come up and go down. The page runs in the window, loaded from the local server, with
 // the page bridge installed before any page script runs.
 // Run: tsx app/host/main.ts [archive.zim]
@@ -251,7 +251,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     log,
   });
 
-  // 5. libzim on a worker thread, for archives that the page knows only by their path.
+  // 5. libzim in a worker process of its own, for archives that the page knows only by their path.
   const libzimHost = createLibzimHost({ isAllowedZimFile: folders.isAllowedZimFile, log });
 
   const torrents = unavailableTorrents();
