@@ -11,7 +11,7 @@ import { createAllowedFolders, packagedArchiveFoldersOf } from './allowedFolders
 import { createBridgeHost, type BridgeHost } from './bridgeHost.ts';
 import { catalogHomeDomain, catalogHostPattern } from './catalogDomain.ts';
 import type { HostLog } from './hostLog.ts';
-import { appFolder, developmentPackagesFolder, MAIN_PAGE_PATH } from './hostPaths.ts';
+import { appFolder, MAIN_PAGE_PATH } from './hostPaths.ts';
 import { HostSettingsStore } from './hostSettings.ts';
 import { createLibzimHost, type LibzimHost } from './libzimHost.ts';
 import { createLocalServer, LOOPBACK_BINDING, startPortFrom, type LocalServer } from './localServer.ts';
@@ -447,7 +447,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         void createWindow();
         registerHostHandlers(ctx, bridge.register, 'serving');
       },
-      packagesFolder: developmentPackagesFolder,
       log,
     });
     // The User-Agent rule is installed on each window (its request interception).
