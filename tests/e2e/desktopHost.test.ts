@@ -5,7 +5,9 @@
  * descriptors and paths outside the allowed folders are refused with their messages, the main
  * world sees no binding, the folders of files the user really picked are allowed and forged
  * picks are not, a foreign page goes to the system browser, and a reload closes the page's files.
- * A second start hands its archive to the first and quits; SIGTERM quits in order.
+ * A second start hands its archive to the first and quits; SIGTERM quits in order. Full-text
+ * search runs in the host's libzim worker; an archive that crashes libzim fails that one search,
+ * and the window, the server and the next search carry on.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -18,6 +20,8 @@ import type { Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
 import { hasPyLibzim, NO_PYLIBZIM, pyWrite } from '../fixtures/pyLibzim.ts';
+import { setBlobNumber } from '../fixtures/zimDamage.ts';
+import { APP_PAGE_POLICY } from '../../app/host/pagePolicy.ts';
 import { startHost, type RunningHost } from '../../app/host/main.ts';
 import { instanceSocketPath } from '../../app/host/shell.ts';
 
@@ -545,6 +549,82 @@ test('full-text search from the search box: a word of an article body lists it w
   assert.ok(results.length > 0);
   // The snippet marks the query word in the article's text.
   assert.ok(results.some((r) => r.marked.some((m) => /lorem3/i.test(m))), JSON.stringify(results.slice(0, 3)));
+  await host.quit();
+  host = null;
+});
+
+// A computed name, so that the type check does not need the optional package.
+const bindingsName = '@openzim/libzim';
+const NO_BINDINGS = await import(bindingsName).then(
+  () => false,
+  () => 'the @openzim/libzim bindings are not installed',
+);
+
+test('an archive whose entry crashes libzim: that search fails, the next is answered, the window and server stay', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : NO_BINDINGS), timeout: 180_000 }, async () => {
+  const crashDir = join(dir, 'crashing');
+  mkdirSync(crashDir, { recursive: true });
+  const archive = join(crashDir, 'crashing.zim');
+  pyWrite(archive, { articles: 20, fulltext: true });
+  // A blob number far past its cluster's: libzim's read of article 3 ends its process. "word21"
+  // stands in article 3 (among others), "word5" does not.
+  setBlobNumber(archive, 'C/article/3', 0xffffffff);
+  const userData = join(dir, 'user-crashing');
+  const lines: string[] = [];
+  const record = (...v: unknown[]) => void lines.push(v.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+  await host?.quit().catch(() => undefined);
+  host = await startHost({
+    argv: [process.execPath, 'app/host/main.ts', archive],
+    env: hostEnv(userData),
+    log: { log: record, warn: record, error: record },
+    exit: () => undefined,
+    openExternal: () => undefined,
+  });
+  const page = (await host.windowLoaded).page;
+  let windowClosed = false;
+  host.mainWindow!.on('closed', () => (windowClosed = true));
+  let quitCode: number | null = null;
+  void host.done.then((code) => (quitCode = code));
+  await serviceWorkerInControl(page);
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  await page.evaluate(() => {
+    // A returning user of this version: no welcome dialog over the search box.
+    localStorage.setItem('lunvar-appVersion', (globalThis as any).lunvarPage.params.appVersion);
+    localStorage.setItem('lunvar-splashScreenDismissed', 'true');
+    localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets');
+  });
+  await page.reload();
+  await page.waitForFunction(() => /fulltext: /.test(document.getElementById('searchProviderStatus')?.textContent ?? ''), undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.body?.textContent, undefined, { timeout: 20_000 });
+  const failed: string[] = [];
+  page.on('console', (m) => {
+    if (/Full-text search failed/.test(m.text())) failed.push(m.text());
+  });
+
+  await page.click('#prefix');
+  await page.keyboard.type('word21');
+  await waitFor('the search to fail', () => failed.length > 0, 60_000);
+  assert.ok(lines.includes('The libzim worker failed: The libzim worker stopped (signal SIGSEGV)'), lines.filter((l) => /libzim/.test(l)).join('\n'));
+
+  await page.click('#prefix', { clickCount: 3 });
+  await page.keyboard.type('word5');
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('#articleList a[dirEntryId*="article"]').length > 0 &&
+      Array.from(document.querySelectorAll('#articleList b')).some((b) => /word5/i.test(b.textContent ?? '')),
+    undefined,
+    { timeout: 60_000 },
+  );
+  assert.ok(lines.some((l) => l.startsWith('Starting the libzim worker again for ' + archive)));
+
+  // The window, its page and the server are the same as before.
+  assert.equal(windowClosed, false);
+  assert.equal(host.mainWindow!.isDestroyed(), false);
+  assert.equal(quitCode, null);
+  const served = await page.evaluate(async () => {
+    const answer = await fetch('/www/index.html', { cache: 'no-store' });
+    return { status: answer.status, policy: answer.headers.get('content-security-policy'), xss: answer.headers.get('x-xss-protection') };
+  });
+  assert.deepEqual(served, { status: 200, policy: APP_PAGE_POLICY, xss: '0' });
   await host.quit();
   host = null;
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { serveFolders } from './staticServer.ts';
+import { setPageHeaders } from '../../app/host/pagePolicy.ts';
 import { createDefaultParams } from '../../app/www/js/foundations/params.ts';
 
 export interface MainPageSite {
@@ -19,7 +20,8 @@ export async function startMainPage(): Promise<MainPageSite> {
   const dir = mkdtempSync(join(tmpdir(), 'layout-page-'));
   const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + join(dir, 'dist')], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
-  const server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') });
+  // The app's pages carry the policies the local server sends with them.
+  const server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') }, { setHeaders: setPageHeaders });
   const browser = await launchBrowser();
   return {
     url: server.url + '/index.html',

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { bundleForBrowser } from './bundle.ts';
+import { setPageHeaders } from '../../app/host/pagePolicy.ts';
 
 export interface RootedSite {
   origin: string;
@@ -66,7 +67,8 @@ export async function startRootedMainPage(entry?: string, options: RootedSiteOpt
   });
   app.get('/service-worker.js', (_req, res) => res.sendFile(join(dir, 'service-worker.js')));
   app.use('/www/dist', express.static(dist));
-  app.use('/www', express.static(join('app', 'www')));
+  // The app's pages carry the policies the local server sends with them.
+  app.use('/www', express.static(join('app', 'www'), { setHeaders: setPageHeaders }));
   const server: Server = createServer(app);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
