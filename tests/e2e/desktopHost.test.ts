@@ -591,6 +591,7 @@ test('an archive whose entry crashes libzim: that search fails, the next is answ
     localStorage.setItem('lunvar-appVersion', (globalThis as any).lunvarPage.params.appVersion);
     localStorage.setItem('lunvar-splashScreenDismissed', 'true');
     localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets');
+    localStorage.setItem('lunvar-trustedZimFiles', 'crashing.zim|');
   });
   await page.reload();
   await page.waitForFunction(() => /fulltext: /.test(document.getElementById('searchProviderStatus')?.textContent ?? ''), undefined, { timeout: 60_000 });

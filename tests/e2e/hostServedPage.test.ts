@@ -95,7 +95,9 @@ describe('the app served by the host’s local server, in Chromium', { skip }, (
     foreignOrigin = 'http://127.0.0.1:' + (foreign.address() as { port: number }).port;
     browser = await launchBrowser();
     context = await browser.newContext();
-    await context.addInitScript({ content: watchPolicies + returningUser });
+    // The archive is trusted, so that ServiceWorker mode serves it without the trusted-source question.
+    const trusted = `try { localStorage.setItem('lunvar-trustedZimFiles', ${JSON.stringify(zimName + '|')}); } catch (e) {}`;
+    await context.addInitScript({ content: watchPolicies + returningUser + trusted });
     page = await context.newPage();
   });
   after(async () => {
