@@ -265,7 +265,7 @@ for (const build of ['WASM', 'ASM'] as const) {
         const bad = c.compressed.slice();
         bad[at] ^= 0x40;
         const error = await rejection(decompressor(c, memoryReader(bad)).readSliceSingleThread(0, c.plain.length + 10), label);
-        assert.match(error.message, c.codec === 'XZ' ? /check value does not match/ : /^Failed to decompress data stream!\nRestored data doesn't match checksum/, label);
+        assert.match(error.message, c.codec === 'XZ' ? /check value that does not match/ : /^Failed to decompress data stream!\nRestored data doesn't match checksum/, label);
         // A window that ends before the check is reached is no error.
         assertBytes(await decompressor(c, memoryReader(bad)).readSliceSingleThread(0, 1000), c.plain.subarray(0, 1000), `${label}, early window`);
         // The sound stream's check passes.
@@ -301,7 +301,7 @@ for (const build of ['WASM', 'ASM'] as const) {
       for (let i = 0; i < 2000; i++) corrupt[middle + i] = (i * 151 + 7) & 0xff;
       const n = c.plain.length;
       const error = await rejection(decompressor(c, memoryReader(corrupt)).readSliceSingleThread(0, n), 'corrupt');
-      assert.match(error.message, /^The XZ stream is corrupt: its compressed data is corrupt/);
+      assert.match(error.message, /^The XZ stream is corrupt: corrupt data/);
       assert.ok(error.decoded.length > 1000 && error.decoded.length < n, `${error.decoded.length} bytes decoded`);
       assertBytes(error.decoded.subarray(0, 1000), c.plain.subarray(0, 1000), 'start');
       const next = await decompressor(c).readSliceSingleThread(n - 10, 10);

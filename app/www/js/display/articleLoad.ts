@@ -298,8 +298,12 @@ function showFromSource(archive: ZIMArchive, entry: DirEntry, source: string, re
 
 /** Reads the entry's text from the archive and shows it; the remembered page is given up. */
 function readAndShow(archive: ZIMArchive, entry: DirEntry, keepLastPage = false): void {
-  archive.readUtf8File(entry, (read, text) => {
+  archive.readUtf8File(entry, (read, text, failure) => {
     const shown = read ?? entry;
+    if (failure) {
+      showReadFailure(shown, failure);
+      return;
+    }
     if (shown.crawletRedirect) {
       openArticleByPath(String(shown.crawletRedirect));
       return;
@@ -318,6 +322,18 @@ function readAndShow(archive: ZIMArchive, entry: DirEntry, keepLastPage = false)
     params.lastPageVisit = '';
     params.lastPageHTML = '';
   }
+}
+
+/**
+ * A read that failed (a damaged archive above all) is said as such, in place of a blank article
+ * and of the not-an-article alert, which would send the user searching for a page that is there.
+ */
+function showReadFailure(entry: DirEntry, failure: Error): void {
+  clearSpinner();
+  void systemAlert(
+    '<p>The requested page <b>' + escapeHtml(entry.path) + '</b> cannot be shown:</p><p>' + escapeHtml(failure.message) + '</p>',
+    'Error reading article',
+  );
 }
 
 /** Opens the entry at an archive path ("A/Page", "C/index.html"); see the road's failure cases. */

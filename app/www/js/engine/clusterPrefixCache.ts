@@ -5,9 +5,9 @@ import { CorruptStreamError } from './decompressors/corruptStream.ts';
 export const DEFAULT_CLUSTER_CACHE_BYTES = 48 * 1024 * 1024;
 
 /**
- * What is known of one cluster's decoded data: its leading bytes, and whether they are all of it
- * (the stream's end was reached) or the decoding cannot go past them (the stream is corrupt or
- * cut short there).
+ * What is known of one cluster's decoded data: its leading bytes and whether they are all of it
+ * (the stream's end was reached), or that the stream is damaged (corrupt, cut short, or failing
+ * its check value).
  */
 interface Prefix {
   bytes: Uint8Array;
@@ -39,21 +39,23 @@ export class ClusterPrefixCache {
   /**
    * At least `length` decoded bytes of the cluster under `key`, or all of its data when that is
    * shorter (so a result shorter than `length` is the whole cluster). Fails with the stream's
-   * `CorruptStreamError` when the data cannot be decoded that far. A miss decodes afresh from
+   * `CorruptStreamError` when the data cannot be decoded that far, and from then on. A miss decodes afresh from
    * the start; growing a prefix at least doubles it, so reading a cluster's blobs in order costs
    * a bounded multiple of one full decode.
    */
   async ensure(key: string, length: number, decode: PrefixDecoder): Promise<Uint8Array> {
     for (;;) {
       const have = this.get(key);
-      if (have && (have.bytes.length >= length || have.complete)) return have.bytes;
-      // Decoding is deterministic: a stream that failed at some point fails there again.
+      // A damaged stream stays damaged: its bytes are suspect as a whole (a check value covers all
+      // of them, and corrupt input may decode to wrong bytes before the decoder notices), so no
+      // later read of the cluster is served, not even one that lies before the point of failure.
       if (have?.error) throw have.error;
+      if (have && (have.bytes.length >= length || have.complete)) return have.bytes;
       const running = this.inflight.get(key);
       if (running) {
         const got = await running.catch(() => null);
-        if (got && (got.bytes.length >= length || got.complete)) return got.bytes;
         if (got?.error) throw got.error;
+        if (got && (got.bytes.length >= length || got.complete)) return got.bytes;
         // Another reader's shorter prefix, or a read that failed for another reason: go on.
         if (this.inflight.get(key) === running) this.inflight.delete(key);
         continue;
@@ -64,8 +66,8 @@ export class ClusterPrefixCache {
       try {
         const got = await job;
         this.put(key, got);
-        if (got.bytes.length >= length || got.complete) return got.bytes;
-        throw got.error;
+        if (got.error) throw got.error;
+        return got.bytes;
       } finally {
         if (this.inflight.get(key) === job) this.inflight.delete(key);
       }
@@ -77,7 +79,7 @@ export class ClusterPrefixCache {
       const bytes = await decode(want);
       return { bytes, complete: bytes.length < want, error: null };
     } catch (error) {
-      if (error instanceof CorruptStreamError) return { bytes: error.decoded, complete: false, error };
+      if (error instanceof CorruptStreamError) return { bytes: new Uint8Array(0), complete: false, error };
       throw error;
     }
   }

@@ -93,6 +93,14 @@ export class ZIMFile {
   mimeListPos = 0;
   mainPage = 0;
   layoutPage = 0;
+  /** Where the archive's MD5 checksum lies (the end of its last cluster), or 0 when the header gives none. */
+  checksumPos = 0;
+  /**
+   * False when the header's title pointer list lies outside the archive. The list is needed only
+   * by title search and random articles, which then use the article listing where the archive
+   * has one, and otherwise say that titles cannot be searched.
+   */
+  titleListReadable = true;
   mimeTypes: Map<number, string> = new Map();
 
   articlePtrPos: number | null = null;
@@ -215,6 +223,9 @@ export class ZIMFile {
     if (!(Number.isInteger(index) && index >= 0 && index < count)) {
       throw new RangeError(`Title index ${index} is outside the archive's ${count} titles`);
     }
+    if (!listed && !this.titleListReadable) {
+      throw new Error(`The title list of ${this.name} lies past the end of its data: its titles cannot be searched (the archive is damaged)`);
+    }
     const base = listed ? (this.articlePtrPos as number) : this.titlePtrPos;
     const urlIndex = await this._readInteger(base + 4 * index, 4);
     return this.dirEntryByUrlIndex(urlIndex);
@@ -227,8 +238,11 @@ export class ZIMFile {
     }
     const ptrs = await this._readSlice(this.clusterPtrPos + 8 * cluster, 16);
     const start = readUInt(ptrs, 0, 8);
-    // The last cluster runs to the end of the archive, whatever follows the pointer list.
-    const end = cluster === this.clusterCount - 1 ? this.size : Math.min(readUInt(ptrs, 8, 8), this.size);
+    // The last cluster runs to the archive's checksum (the header says where), else to the end of
+    // the archive, whatever follows the pointer list. Stopping before the checksum matters: a
+    // decoder that reads streams back to back would take its bytes for the start of another.
+    const last = cluster === this.clusterCount - 1;
+    const end = last ? (this.checksumPos > start && this.checksumPos <= this.size ? this.checksumPos : this.size) : Math.min(readUInt(ptrs, 8, 8), this.size);
     if (start >= this.size || end < start) {
       throw new Error(`Cluster ${cluster} lies outside the archive: the archive is corrupt or incomplete`);
     }
@@ -253,7 +267,12 @@ export class ZIMFile {
    * offsets claim is allocated before it is checked against what the cluster holds.
    */
   async blob(cluster: number, blob: number, pointerMode = false): Promise<Uint8Array | BlobPointer | null> {
-    const [start, end] = await this.clusterBounds(cluster);
+    const [start, end] = await this.clusterBounds(cluster).catch((err: unknown) => {
+      // A cluster number outside the list stays a RangeError; a cluster that lies outside the
+      // archive is damage (a cut or a corrupt pointer).
+      if (err instanceof RangeError || !(err instanceof Error)) throw err;
+      throw new ArchiveDamagedError(cluster, blob, 'the cluster lies outside the archive (it is cut short, or its pointer is corrupt)');
+    });
     const info = (await this._readSlice(start, 1))[0]!;
     // As libzim reads it: the low four bits name the compression and 0x10 the 8-byte offsets;
     // the bits above are reserved and do not change how the cluster is read.
@@ -336,7 +355,7 @@ export class ZIMFile {
     } catch (err) {
       if (err instanceof CorruptStreamError) {
         const codec = err.codec === 'XZ' ? 'XZ stream' : 'Zstandard frame';
-        throw new ArchiveDamagedError(cluster, blob, `its ${codec} is corrupt: ${err.reason}`, null, { cause: err });
+        throw new ArchiveDamagedError(cluster, blob, `its ${codec} is damaged (${err.reason})`, null, { cause: err });
       }
       throw err;
     }
@@ -347,7 +366,7 @@ export class ZIMFile {
    * Never fails: a listing that cannot be read leaves its fields unset.
    */
   async setListings(listings: Listing[]): Promise<void> {
-    if (this.minorVersion === 0) this.articleRangeReady = this.findArticleRange();
+    if (this.minorVersion === 0 && this.titleListReadable) this.articleRangeReady = this.findArticleRange();
     let version = 0;
     try {
       for (let i = listings.length - 1; i >= 0; i--) {
@@ -476,7 +495,8 @@ export function readUInt(bytes: Uint8Array, at: number, size: number): number {
 
 /**
  * Opens an archive from its part files. Fails with a clear message when the first part is no
- * ZIM archive or the header's sections lie past the end of the parts.
+ * ZIM archive or a section that every read needs (URL and cluster pointer lists, MIME list) lies
+ * past the end of the parts; the title pointer list is not among them (see `titleListReadable`).
  */
 export async function loadZIMFile(parts: ArchiveFilePart[]): Promise<ZIMFile> {
   if (!parts.length) throw new Error('No archive file was given');
@@ -499,7 +519,10 @@ export async function loadZIMFile(parts: ArchiveFilePart[]): Promise<ZIMFile> {
   file.mimeListPos = readUInt(header, 56, 8);
   file.mainPage = readUInt(header, 64, 4);
   file.layoutPage = readUInt(header, 68, 4);
+  file.checksumPos = readUInt(header, 72, 8);
   checkSections(file);
+  file.titleListReadable = file.titlePtrPos >= HEADER_SIZE && file.titlePtrPos + 4 * file.entryCount <= file.size;
+  if (!file.titleListReadable) console.warn(`The title pointer list of ${file.name} lies past the end of its data: title search will use the article listing, or is not available`);
   try {
     file.mimeTypes = await readMimeTypeList(sorted[0]!, file);
   } catch (err) {
@@ -511,7 +534,6 @@ export async function loadZIMFile(parts: ArchiveFilePart[]): Promise<ZIMFile> {
 function checkSections(f: ZIMFile): void {
   const sections: [string, number, number][] = [
     ['URL pointer list', f.urlPtrPos, 8 * f.entryCount],
-    ['title pointer list', f.titlePtrPos, 4 * f.entryCount],
     ['cluster pointer list', f.clusterPtrPos, 8 * f.clusterCount],
     ['MIME type list', f.mimeListPos, 1],
   ];

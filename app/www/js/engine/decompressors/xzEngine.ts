@@ -15,17 +15,17 @@ export const XZ_BUF_ERROR = 8;
 export function xzErrorText(result: number): string {
   switch (result) {
     case XZ_UNSUPPORTED_CHECK:
-      return 'its integrity check type is not supported';
+      return 'an integrity check type that is not supported';
     case XZ_MEM_ERROR:
-      return 'the decoder could not allocate its memory';
+      return 'not enough memory for the decoder';
     case XZ_MEMLIMIT_ERROR:
-      return 'it asks for a dictionary above the 100 MiB limit';
+      return 'a dictionary above the 100 MiB limit';
     case XZ_FORMAT_ERROR:
-      return 'it is not an XZ stream';
+      return 'no XZ stream header';
     case XZ_OPTIONS_ERROR:
-      return 'it uses options this decoder does not support';
+      return 'options this decoder does not support';
     case XZ_DATA_ERROR:
-      return 'its compressed data is corrupt, or a check value does not match';
+      return 'corrupt data, or a check value that does not match';
     case XZ_BUF_ERROR:
       return STREAM_ENDS_EARLY;
     default:
