@@ -232,7 +232,7 @@ export class ZIMFile {
   }
 
   /** Start and end (exclusive) of a cluster in the archive. */
-  private async clusterBounds(cluster: number): Promise<[number, number]> {
+  private async clusterBounds(cluster: number, blob: number): Promise<[number, number]> {
     if (!(Number.isInteger(cluster) && cluster >= 0 && cluster < this.clusterCount)) {
       throw new RangeError(`Cluster ${cluster} is outside the archive's ${this.clusterCount} clusters`);
     }
@@ -244,7 +244,7 @@ export class ZIMFile {
     const last = cluster === this.clusterCount - 1;
     const end = last ? (this.checksumPos > start && this.checksumPos <= this.size ? this.checksumPos : this.size) : Math.min(readUInt(ptrs, 8, 8), this.size);
     if (start >= this.size || end < start) {
-      throw new Error(`Cluster ${cluster} lies outside the archive: the archive is corrupt or incomplete`);
+      throw new ArchiveDamagedError(cluster, blob, 'the cluster lies outside the archive (the archive is cut short, or its pointer is corrupt)');
     }
     return [start, end];
   }
@@ -267,12 +267,7 @@ export class ZIMFile {
    * offsets claim is allocated before it is checked against what the cluster holds.
    */
   async blob(cluster: number, blob: number, pointerMode = false): Promise<Uint8Array | BlobPointer | null> {
-    const [start, end] = await this.clusterBounds(cluster).catch((err: unknown) => {
-      // A cluster number outside the list stays a RangeError; a cluster that lies outside the
-      // archive is damage (a cut or a corrupt pointer).
-      if (err instanceof RangeError || !(err instanceof Error)) throw err;
-      throw new ArchiveDamagedError(cluster, blob, 'the cluster lies outside the archive (it is cut short, or its pointer is corrupt)');
-    });
+    const [start, end] = await this.clusterBounds(cluster, blob);
     const info = (await this._readSlice(start, 1))[0]!;
     // As libzim reads it: the low four bits name the compression and 0x10 the 8-byte offsets;
     // the bits above are reserved and do not change how the cluster is read.
