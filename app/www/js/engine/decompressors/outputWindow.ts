@@ -1,5 +1,9 @@
-/** Room allocated at first for a window; it grows as decoded bytes arrive, up to the window's length. */
-const INITIAL_ROOM = 256 * 1024;
+/**
+ * Room allocated at first for a window: enough for the whole of nearly every cluster, so that the
+ * window seldom grows; a larger window (only corrupt offsets ask for one) grows as decoded bytes
+ * arrive, up to its length.
+ */
+const INITIAL_ROOM = 8 * 1024 * 1024;
 
 /**
  * The slice [offset, offset + length) of a decompressed stream, assembled from the decoder's
