@@ -59,6 +59,10 @@ export interface Params {
   lunvarDownloadServer: string;
   /** The catalogue's home domain (no scheme, no leading dot). */
   catalogHomeDomain: string;
+  /** Scheme and host (and a path) that stand for the download host in the fallback page's possible mirror. */
+  fallbackMirrorPrefix: string;
+  /** Time-outs of the library's requests in ms, by kind of request. */
+  catalogRequestTimeouts: { magnet: number; metalink: number; list: number };
   PWAServer: string;
   referrerExtensionURL: string;
   navbarHeight: number;
@@ -244,6 +248,8 @@ export function createDefaultParams(): Params {
     lunvarDownloadMirrors: [mirrorServer, 'https://ftp.mirror.' + catalogHomeDomain + '/'],
     lunvarDownloadServer: 'https://download.' + catalogHomeDomain + '/',
     catalogHomeDomain,
+    fallbackMirrorPrefix: 'https://ftp.mirror.' + catalogHomeDomain + '/',
+    catalogRequestTimeouts: { magnet: 5000, metalink: 10000, list: 20000 },
     PWAServer: 'https://reader.' + catalogHomeDomain + '/',
     referrerExtensionURL: '',
     navbarHeight: 47,
