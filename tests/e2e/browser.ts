@@ -15,7 +15,17 @@ export function findChromium(): string | null {
   return null;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Host names mapped to 127.0.0.1 (patterns such as "*.lunvar.test"), so a test server stands for them. */
+  mapHostsToLoopback?: string[];
+}
+
+/** Chromium's switch that resolves the given host names to 127.0.0.1. */
+export function hostResolverRules(hosts: string[]): string {
+  return '--host-resolver-rules=' + hosts.map((host) => 'MAP ' + host + ' 127.0.0.1').join(', ');
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium is not installed (apt-get install chromium)');
   return chromium.launch({
@@ -28,6 +38,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.mapHostsToLoopback?.length ? [hostResolverRules(options.mapHostsToLoopback)] : []),
     ],
   });
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, type LaunchOptions } from './browser.ts';
 import { serveFolders } from './staticServer.ts';
 import { setPageHeaders } from '../../app/host/pagePolicy.ts';
 import { createDefaultParams } from '../../app/www/js/foundations/params.ts';
@@ -16,13 +16,13 @@ export interface MainPageSite {
   close(): Promise<void>;
 }
 
-export async function startMainPage(): Promise<MainPageSite> {
+export async function startMainPage(launch: LaunchOptions = {}): Promise<MainPageSite> {
   const dir = mkdtempSync(join(tmpdir(), 'layout-page-'));
   const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + join(dir, 'dist')], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
   // The app's pages carry the policies the local server sends with them.
   const server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') }, { setHeaders: setPageHeaders });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(launch);
   return {
     url: server.url + '/index.html',
     browser,

@@ -58,6 +58,7 @@ import { shellHooks } from './shellHooks.ts';
 import { onFilesDropped, showFilePickers, onArchiveFilesLegacyChange, onArchiveDirLegacyChange, onSelectFileClick, onSelectFolderClick } from './archivePickers.ts';
 import { onArchiveSelected, onRefreshClick, onDisplayFileSelectorsChange } from './archiveList.ts';
 import { openArchiveFromDialogFile, openFolderPath, statArchivePath } from './desktopPaths.ts';
+import { lunvarServe } from '../library/lunvarServe.ts';
 
 const permanent = Infinity;
 
@@ -516,6 +517,7 @@ export function wireSettings(): void {
     const area = byId('libraryArea');
     if (area) area.style.border = '';
   });
+  on('downloadTrigger', 'click', () => lunvarServe.requestXhttpData(lunvarServe.getLibraryStartUrl()));
 }
 
 // ---------------------------------------------------------------------------------------------
