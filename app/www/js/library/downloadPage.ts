@@ -207,7 +207,7 @@ export function renderArchiveDownloadPage(text: string, metalinkUrl: string): vo
   finishPage(metalinkUrl, above(4000) ? 'danger' : above(2000) ? 'warning' : 'success');
   if (offerDirect) {
     for (const element of Array.from(parts.body.querySelectorAll<HTMLAnchorElement>('a.download'))) {
-      element.addEventListener('click', (event) => onDirectDownloadClick(event, mb, sizeText, direct));
+      element.addEventListener('click', (event) => void onDirectDownloadClick(event, mb, sizeText, direct, size));
     }
   }
 }

@@ -7,6 +7,7 @@
  */
 import { params } from '../foundations/params.ts';
 import { byId } from '../foundations/pageElements.ts';
+import { hasHostBridge } from '../foundations/hostBridge.ts';
 
 /** One `entry` of an acquisition feed. */
 export interface CatalogEntry {
@@ -103,5 +104,5 @@ export function packagedEditionFilter(): EditionFilter | null {
  * browser window, which gets neither opener nor referrer.
  */
 export function externalLinkTarget(): string {
-  return /Deskapp/.test(params.appType) ? '' : ' target="_blank" rel="noopener noreferrer"';
+  return /Deskapp/.test(params.appType) || hasHostBridge() ? '' : ' target="_blank" rel="noopener noreferrer"';
 }

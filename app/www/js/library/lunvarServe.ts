@@ -8,6 +8,7 @@ import { params } from '../foundations/params.ts';
 import { libraryLinks } from './libraryState.ts';
 import { packagedEditionFilter } from './libraryState.ts';
 import { requestXhttpData } from './catalogRequests.ts';
+import { clearSeedingStatus, reportDownloadProgress, setDownloadedArchiveOpener, showSeedingStatus } from './downloadProgress.ts';
 
 /** The first URL of the library: a packaged edition opens straight on its archives. */
 export function getLibraryStartUrl(): string {
@@ -19,4 +20,8 @@ libraryLinks.follow = requestXhttpData;
 export const lunvarServe = {
   requestXhttpData,
   getLibraryStartUrl,
+  reportDownloadProgress,
+  setDownloadedArchiveOpener,
+  showSeedingStatus,
+  clearSeedingStatus,
 };

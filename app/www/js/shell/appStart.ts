@@ -42,6 +42,7 @@ import {
 import { fillArchiveSelector, openArchiveByName, openArchiveFiles, restoreArchiveList, restorePickedHandle } from './archiveList.ts';
 import { openArchiveFromFileHandle, openLegacyPickedFiles } from './archivePickers.ts';
 import { readArchiveFolder, readFolderPath, statArchivePath } from './desktopPaths.ts';
+import { lunvarServe } from '../library/lunvarServe.ts';
 
 const permanent = Infinity;
 
@@ -76,7 +77,7 @@ export function startApp(): void {
   setUpArticleRoad();
   // Installs a decoder only where the browser cannot show WebP pictures itself.
   void installWebpFallbackDecoder();
-  installShellHooks({ applyThemeToArticleWindows });
+  installShellHooks({ applyThemeToArticleWindows, showSeedingStatus: lunvarServe.showSeedingStatus });
   installShellOperations();
   switchContentInjectionMode(params.isAltShellXP ? 'restricted' : params.contentInjectionMode);
   void cache.test(() => {});
@@ -132,6 +133,8 @@ function subscribeHostEvents(): void {
     setLocalServerUI(params.localServerPort);
   });
   host.on('launchFile', (path) => onLaunchFile(typeof path === 'string' ? path : null));
+  // Downloads the host's web view manages (a mirror link followed in the window) report here.
+  host.on('downloadProgress', (value, total) => lunvarServe.reportDownloadProgress(value as number | string, typeof total === 'number' ? total : undefined));
 }
 
 /** The host's launch archive (a path, or null when the app was started without one). */

@@ -59,6 +59,7 @@ import { onFilesDropped, showFilePickers, onArchiveFilesLegacyChange, onArchiveD
 import { onArchiveSelected, onRefreshClick, onDisplayFileSelectorsChange } from './archiveList.ts';
 import { openArchiveFromDialogFile, openFolderPath, statArchivePath } from './desktopPaths.ts';
 import { lunvarServe } from '../library/lunvarServe.ts';
+import { wireOPFSControls } from './opfsControls.ts';
 
 const permanent = Infinity;
 
@@ -229,6 +230,7 @@ export function wireArchiveSelection(): void {
     ['archiveFile', 'click', onSelectFileClick],
     ['archiveFiles', 'click', onSelectFolderClick],
   ]);
+  wireOPFSControls();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -278,6 +280,7 @@ export function splitDesktopPath(path: string): { folder: string; name: string }
 }
 
 export function wireNativeDialogs(): void {
+  lunvarServe.setDownloadedArchiveOpener(openFolderPath);
   const dialog = hostDialog();
   if (!dialog) return;
   dialog.on('filePicked', (picked) => {
