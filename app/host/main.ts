@@ -123,6 +123,13 @@ export function torrentRuntimeSupported(nodeVersion: string, arch: string, platf
 }
 
 /** Whether the app runs from a packaged Windows install (the tests are case-sensitive). */
+/** The user's download folder: the XDG setting, else "Downloads" in the home folder (none without a home). */
+export function downloadFolderOf(env: NodeJS.ProcessEnv): string | undefined {
+  if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR;
+  const home = env.HOME || env.USERPROFILE;
+  return home ? path.join(home, 'Downloads') : undefined;
+}
+
 export function isAppxOrMSIXOf(windowsStore: boolean, env: NodeJS.ProcessEnv, appDirectory: string): boolean {
   return (
     windowsStore ||
@@ -375,6 +382,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           userAgentRule: { hostPattern: catalogHostPattern(catalogHomeDomain), domain: catalogHomeDomain, userAgent: lunvarUserAgent },
           openExternal,
           onDownload: (item) => onWillDownload(item, (...values) => sendToWindow('downloadProgress', ...values), log),
+          downloadFolder: downloadFolderOf(env),
           log,
         });
         mainWindow = window;

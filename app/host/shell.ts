@@ -371,6 +371,8 @@ export interface AppWindowOptions {
   openExternal(url: string): void;
   /** A download that the web view manages for the window. */
   onDownload?(item: WebViewDownload): void;
+  /** Where the window's downloads are saved; without one the browser's own choice (or question) decides. */
+  downloadFolder?: string;
   log?: HostLog;
 }
 
@@ -441,6 +443,24 @@ interface PausedRequest {
   request: { url: string; headers: Record<string, string> };
   frameId: string;
   resourceType: string;
+  /** Set when the request is paused at its answer (an archive link that may be a download). */
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+  responseErrorReason?: string;
+}
+
+/** A link to an archive file (a mirror link of the library's archive page): its answer may be a download. */
+export function isArchiveFileUrl(url: URL): boolean {
+  return (url.protocol === 'http:' || url.protocol === 'https:') && /\.(zim|zim[a-z]{2}|zip)$/i.test(url.pathname);
+}
+
+/** Whether an answer is a file to save rather than a page to show: a successful answer sent as an attachment or as bytes of no shown type. */
+export function isDownloadAnswer(status: number | undefined, headers: { name: string; value: string }[] = []): boolean {
+  if (status === undefined || status < 200 || status > 299) return false;
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  if (/^\s*attachment/i.test(header('content-disposition'))) return true;
+  const type = header('content-type').split(';')[0]!.trim().toLowerCase();
+  return ['', 'application/octet-stream', 'application/x-zim', 'application/zip', 'application/x-zip-compressed'].includes(type);
 }
 
 let windowSerial = 0;
@@ -642,12 +662,28 @@ export class AppWindow extends EventEmitter {
   private async onRequestPaused(event: PausedRequest): Promise<void> {
     const { requestId, request, frameId, resourceType } = event;
     try {
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        // The answer to an archive link: a file goes on as the web view's own download, which
+        // the host reports; anything else is a page, shown by the system browser.
+        if (!event.responseErrorReason && isDownloadAnswer(event.responseStatusCode, event.responseHeaders)) {
+          await this.cdp.send('Fetch.continueRequest', { requestId });
+          return;
+        }
+        await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        this.log.log('Opening a page of another site in the system browser: ' + request.url);
+        this.options.openExternal(request.url);
+        return;
+      }
       if (resourceType === 'Document' && frameId === this.mainFrameId) {
         let url: URL | null = null;
         try {
           url = new URL(request.url);
         } catch {
           url = null;
+        }
+        if (url && url.origin !== this.options.appOrigin() && isArchiveFileUrl(url)) {
+          await this.cdp.send('Fetch.continueRequest', { requestId, interceptResponse: true, headers: this.userAgentHeaders(request) });
+          return;
         }
         if (!url || url.origin !== this.options.appOrigin()) {
           // The window shows the app only; an aborted navigation leaves the current page in place.
@@ -661,29 +697,31 @@ export class AppWindow extends EventEmitter {
           return;
         }
       }
-      const rule = this.options.userAgentRule;
-      if (rule) {
-        let host = '';
-        try {
-          host = new URL(request.url).hostname;
-        } catch {
-          host = '';
-        }
-        if (host && rule.hostPattern.test(host)) {
-          const headers = Object.entries(request.headers)
-            .filter(([name]) => name.toLowerCase() !== 'user-agent')
-            .map(([name, value]) => ({ name, value }));
-          headers.push({ name: 'User-Agent', value: rule.userAgent });
-          await this.cdp.send('Fetch.continueRequest', { requestId, headers });
-          return;
-        }
-      }
-      await this.cdp.send('Fetch.continueRequest', { requestId });
+      const headers = this.userAgentHeaders(request);
+      await this.cdp.send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId });
     } catch (err) {
       // A paused request that is never continued would hang the page; the page may be gone, too.
       await this.cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       if (!this.destroyed) this.log.warn('Request interception failed:', err);
     }
+  }
+
+  /** The request's headers with the app's User-Agent, for the catalogue's domain; undefined for any other host. */
+  private userAgentHeaders(request: PausedRequest['request']): { name: string; value: string }[] | undefined {
+    const rule = this.options.userAgentRule;
+    if (!rule) return undefined;
+    let host = '';
+    try {
+      host = new URL(request.url).hostname;
+    } catch {
+      host = '';
+    }
+    if (!host || !rule.hostPattern.test(host)) return undefined;
+    const headers = Object.entries(request.headers)
+      .filter(([name]) => name.toLowerCase() !== 'user-agent')
+      .map(([name, value]) => ({ name, value }));
+    headers.push({ name: 'User-Agent', value: rule.userAgent });
+    return headers;
   }
 
   /** The app needs none of these; the file-system permission is left to Chromium's own prompts. */
@@ -708,8 +746,16 @@ export class AppWindow extends EventEmitter {
       item.update(receivedBytes, totalBytes, state);
       if (state !== 'inProgress') items.delete(guid);
     });
+    const folder = this.options.downloadFolder;
+    if (folder) {
+      try {
+        mkdirSync(folder, { recursive: true });
+      } catch (err) {
+        this.log.warn('The download folder ' + folder + ' could not be made:', err);
+      }
+    }
     this.cdp
-      .send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true })
+      .send('Browser.setDownloadBehavior', folder ? { behavior: 'allow', downloadPath: folder, eventsEnabled: true } : { behavior: 'default', eventsEnabled: true })
       .catch((err: unknown) => this.log.warn('Downloads of the window are not reported:', err));
   }
 
