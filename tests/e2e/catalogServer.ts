@@ -135,6 +135,7 @@ export async function startCatalogServer(archives: CatalogArchive[]): Promise<Ca
     if (path === '/catalog/v2/categories') {
       const nav: [string, string][] = categories.map((c) => [c, '/catalog/v2/entries?category=' + c]);
       nav.push(['legacy', origin('download') + '/zim/' + categories[0] + '/']);
+      nav.push(['xhtml', origin('download') + '/xhtml/']);
       return send('application/atom+xml', navigationFeed(nav));
     }
     if (path === '/catalog/v2/entries') {
@@ -148,6 +149,14 @@ export async function startCatalogServer(archives: CatalogArchive[]): Promise<Ca
     }
     const magnet = /^\/zim\/([^/]+)\/(.+)\.magnet$/.exec(path);
     if (magnet) return send('text/plain', 'magnet:?xt=urn:btih:0123456789abcdef&amp;dn=' + magnet[2]);
+    if (path === '/xhtml/') {
+      // A well-formed XML answer that is no feed: a listing written as XHTML.
+      return send(
+        'application/xhtml+xml',
+        '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>Index of /xhtml</title></head><body><h1>Index of /xhtml</h1>' +
+          '<pre><a href="w_en_all_2024-01.zim">w_en_all_2024-01.zim</a>   2024-01-01 10:00  1.0K   \n</pre></body></html>',
+      );
+    }
     const folder = /^\/zim\/([^/]+)\/$/.exec(path);
     if (folder) return send('text/html', listing(folder[1]!, archives.filter((a) => a.category === folder[1])));
     const body = /^\/mirror\/zim\/([^/]+)\/(.+)$/.exec(path);

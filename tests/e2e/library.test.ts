@@ -86,7 +86,7 @@ describe('the library in Chromium', { skip: chromium ? false : 'chromium is not 
       await p.click('#downloadTrigger');
       await p.waitForSelector('#downloadLinks a.lunvar-opds-link');
       const categories = await p.$$eval('#downloadLinks .lunvar-opds-link', (links) => links.map((l) => l.textContent));
-      assert.deepEqual(categories, ['All entries (whole catalogue)', 'wikipedia/', 'gutenberg/', 'legacy/']);
+      assert.deepEqual(categories, ['All entries (whole catalogue)', 'wikipedia/', 'gutenberg/', 'legacy/', 'xhtml/']);
       assert.match(await text(p, '#serverResponse'), /^Server response: 200 .*\(data received\)$/);
 
       await p.click('#downloadLinks a.lunvar-opds-link >> text="wikipedia/"');
@@ -238,6 +238,19 @@ describe('archive pages and listings in Chromium', { skip: chromium ? false : 'c
       await p.waitForSelector('#returnLink');
       assert.equal(await text(p, '#indexHeader'), 'File in /zim/wikipedia');
       assert.ok(listing);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test('a well-formed XML answer whose root is no feed is shown as a listing', async () => {
+    const opened = await openLibraryPage();
+    const p = opened.page;
+    try {
+      await openCategory(p, 'xhtml/');
+      await p.waitForSelector('#dl-panel-body .wikiLang', { state: 'attached' });
+      assert.equal(await text(p, '#indexHeader'), 'Index of /xhtml');
+      assert.equal(await p.$('#lunvarFilter'), null);
     } finally {
       await opened.close();
     }

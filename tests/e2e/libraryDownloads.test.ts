@@ -247,6 +247,21 @@ describe('direct downloads into the origin-private file system', { skip: chromiu
       await Promise.all([p.waitForEvent('load'), p.click('#closeMessage')]);
       await frameHas(p, 'Downloaded main page');
       assert.deepEqual(await opfsNames(p), [file]);
+
+      // The same archive again: it is replaced only when the user agrees.
+      await p.click('#btnConfigure');
+      await p.evaluate((values) => Object.assign((globalThis as any).lunvarPage.params, values), catalog.pageParams());
+      await p.click('#downloadTrigger');
+      await p.click('#downloadLinks a.lunvar-opds-link >> text="downloads/"');
+      await p.waitForSelector('#lunvarFilter');
+      await openArchivePage(p, file);
+      const requests = mirrorRequests(file);
+      await p.click('#dl-panel-body a.download.btn');
+      assert.match(await dialog(p, 'Replace archive?'), /is already in the Origin Private File System/);
+      await answer(p, 'declineConfirm');
+      await p.waitForTimeout(300);
+      assert.equal(mirrorRequests(file), requests);
+      assert.deepEqual(await opfsNames(p), [file]);
     } finally {
       catalog.delays.clear();
       await opened.close();
