@@ -24,6 +24,8 @@ export interface CatalogArchive {
   size: number;
   /** How the mirror answers: the bytes, a body cut half way, or a status. */
   body: { bytes: Uint8Array } | { cut: Uint8Array } | { status: number };
+  /** The descriptor is missing (answered 404). */
+  noDescriptor?: boolean;
   /** Mirrors of the descriptor, in order: [host prefix, priority]. */
   mirrors?: [string, string][];
 }
@@ -145,7 +147,7 @@ export async function startCatalogServer(archives: CatalogArchive[]): Promise<Ca
     const meta = /^\/zim\/([^/]+)\/(.+)\.meta4$/.exec(path);
     if (meta) {
       const archive = archives.find((a) => a.category === meta[1] && a.file === decodeURIComponent(meta[2]!));
-      return archive ? send('application/metalink4+xml', metalink(archive, origin)) : send('text/plain', 'missing', 404);
+      return archive && !archive.noDescriptor ? send('application/metalink4+xml', metalink(archive, origin)) : send('text/plain', 'missing', 404);
     }
     const magnet = /^\/zim\/([^/]+)\/(.+)\.magnet$/.exec(path);
     if (magnet) return send('text/plain', 'magnet:?xt=urn:btih:0123456789abcdef&amp;dn=' + magnet[2]);

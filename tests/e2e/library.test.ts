@@ -32,6 +32,10 @@ const archives: CatalogArchive[] = [
     file: 'gutenberg_en_all_2024-03.zim', title: 'Books', summary: 'Public-domain books', language: 'eng', name: 'gutenberg_en_all',
     category: 'gutenberg', tags: 'gutenberg', issued: '2024-03-01T00:00:00Z', size: 3000 * MB, body: { status: 404 },
   },
+  {
+    file: 'wikipedia_en_lost_2024-04.zim', title: 'Lost', summary: 'Its descriptor is missing', language: 'eng', name: 'wikipedia_en_lost',
+    category: 'gutenberg', tags: 'gutenberg', issued: '2024-04-01T00:00:00Z', size: 10 * MB, body: { status: 404 }, noDescriptor: true,
+  },
 ];
 
 let site: MainPageSite;
@@ -185,7 +189,7 @@ describe('archive pages and listings in Chromium', { skip: chromium ? false : 'c
       await p.waitForSelector('#lunvarFilter');
       await p.waitForTimeout(1200);
       assert.equal(await text(p, '#indexHeader'), 'Index of /zim (all entries)');
-      assert.equal(await text(p, '#lunvarFilterCount'), '4 archives');
+      assert.equal(await text(p, '#lunvarFilterCount'), '5 archives');
       // The whole catalogue shares no category: no subject select.
       assert.equal(await p.$('#subjects'), null);
     } finally {
@@ -238,6 +242,29 @@ describe('archive pages and listings in Chromium', { skip: chromium ? false : 'c
       await p.waitForSelector('#returnLink');
       assert.equal(await text(p, '#indexHeader'), 'File in /zim/wikipedia');
       assert.ok(listing);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test('a missing descriptor waits for the time-out, then says so and shows the fallback page', async () => {
+    const opened = await openLibraryPage();
+    const p = opened.page;
+    try {
+      await openCategory(p, 'gutenberg/');
+      await p.waitForSelector('#lunvarFilter');
+      await p.click('#dl-panel-body a.lunvar-opds-link >> text="wikipedia_en_lost_2024-04.zim"');
+      await p.waitForFunction(() => document.getElementById('serverResponse')?.textContent === 'Server response: 404 Not Found Waiting....');
+      await p.waitForFunction(() => document.getElementById('serverResponse')?.textContent === 'Archive descriptor xml file (meta4) is missing!', undefined, { timeout: 10000 });
+      assert.equal(await text(p, '#dl-panel-heading'), 'There is a server issue, but please try the following links to your file:');
+      const fileUrl = catalog.origin('download') + '/zim/gutenberg/wikipedia_en_lost_2024-04.zim';
+      const links = await p.$$eval('#dl-panel-body a', (as) => as.map((a) => a.getAttribute('href')));
+      // The name holds "wikipedia" and the file lies on the download host: the possible mirror comes too.
+      assert.deepEqual(links.slice(2), [fileUrl, catalog.origin('ftp.mirror') + '/mirror/zim/gutenberg/wikipedia_en_lost_2024-04.zim', fileUrl + '.torrent']);
+      assert.match(await p.getAttribute('#dl-panel-heading', 'class') ?? '', /dl-heading-warning/);
+      await p.click('#returnLink');
+      await p.waitForSelector('#dl-panel-body .wikiLang', { state: 'attached' });
+      assert.equal(await text(p, '#indexHeader'), 'Index of /zim/gutenberg');
     } finally {
       await opened.close();
     }
