@@ -111,8 +111,21 @@ async function finish(folder: StorageFolderHandle, temp: StorageFileHandle, name
   await temp.move(name);
 }
 
+/**
+ * Removes a file of ours if it is there. A file whose writer was just aborted can stay locked for
+ * a moment (the browser releases it after the abort settles), so a refused removal is tried a few
+ * more times before it is given up.
+ */
 async function removeQuietly(folder: StorageFolderHandle, name: string): Promise<void> {
-  await folder.removeEntry(name).catch(() => undefined);
+  for (let attempt = 0; attempt < 6; attempt++) {
+    try {
+      await folder.removeEntry(name);
+      return;
+    } catch (err) {
+      if ((err as { name?: string } | null)?.name === 'NotFoundError') return;
+      await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt));
+    }
+  }
 }
 
 const syncIcon = '<i class="bi bi-arrow-repeat spin" aria-hidden="true"></i>';
