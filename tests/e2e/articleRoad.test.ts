@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
 import { buildArticleRoadArchive } from '../fixtures/articleArchive.ts';
 
@@ -42,7 +42,7 @@ async function openArchive(page: Page): Promise<void> {
   await page.setInputFiles('#archiveFilesLegacy', archivePath);
 }
 
-describe('the article road in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('the article road in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   let opened: OpenedMainPage;
   before(async () => {
     writeFileSync(archivePath, buildArticleRoadArchive());

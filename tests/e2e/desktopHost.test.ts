@@ -17,17 +17,19 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
 import { hasPyLibzim, NO_PYLIBZIM, pyWrite } from '../fixtures/pyLibzim.ts';
 import { setBlobNumber } from '../fixtures/zimDamage.ts';
 import { APP_PAGE_POLICY } from '../../app/host/pagePolicy.ts';
+import { needsReason } from '../fixtures/needs.ts';
+import { NO_LIBZIM_BINDINGS } from '../fixtures/libzimBindings.ts';
 import { startHost, type RunningHost } from '../../app/host/main.ts';
 import { instanceSocketPath } from '../../app/host/shell.ts';
 
 const chromiumPath = findChromium();
 const hasXvfb = existsSync('/usr/bin/Xvfb');
-const skip = !chromiumPath ? 'chromium is not installed' : !process.env.DISPLAY && !hasXvfb ? 'no X display and no Xvfb' : false;
+const skip = !chromiumPath ? NO_CHROMIUM : !process.env.DISPLAY && !hasXvfb ? needsReason('xvfb', 'no X display (DISPLAY) and no Xvfb') : false;
 
 const dir = mkdtempSync(join(tmpdir(), 'lunvar-desktop-e2e-'));
 const archives = join(dir, 'archives');
@@ -507,7 +509,7 @@ test('a second start hands its archive to the first and quits; SIGTERM quits in 
   assert.throws(() => lstatSync(join(userData, 'chromium-profile', 'SingletonLock')), /ENOENT/);
 });
 
-test('full-text search from the search box: a word of an article body lists it with its snippet', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : false), timeout: 180_000 }, async () => {
+test('full-text search from the search box: a word of an article body lists it with its snippet', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : (NO_LIBZIM_BINDINGS ?? false)), timeout: 180_000 }, async () => {
   const fulltextDir = join(dir, 'fulltext');
   mkdirSync(fulltextDir, { recursive: true });
   const archive = join(fulltextDir, 'indexed.zim');
@@ -553,14 +555,7 @@ test('full-text search from the search box: a word of an article body lists it w
   host = null;
 });
 
-// A computed name, so that the type check does not need the optional package.
-const bindingsName = '@openzim/libzim';
-const NO_BINDINGS = await import(bindingsName).then(
-  () => false,
-  () => 'the @openzim/libzim bindings are not installed',
-);
-
-test('an archive whose entry crashes libzim: that search fails, the next is answered, the window and server stay', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : NO_BINDINGS), timeout: 180_000 }, async () => {
+test('an archive whose entry crashes libzim: that search fails, the next is answered, the window and server stay', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : (NO_LIBZIM_BINDINGS ?? false)), timeout: 180_000 }, async () => {
   const crashDir = join(dir, 'crashing');
   mkdirSync(crashDir, { recursive: true });
   const archive = join(crashDir, 'crashing.zim');

@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startScreensPage, withScreensPage, type OpenOptions, type ScreensSite } from './screensPage.ts';
 
 const chromium = findChromium();
@@ -69,7 +69,7 @@ async function articleState(page: Page): Promise<{ links: string[]; classes: str
   });
 }
 
-describe('themes in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('themes in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startScreensPage();
   });

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 
 const chromium = findChromium();
@@ -88,7 +88,7 @@ async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
 declare const frameWindow: () => Window & Record<string, unknown>;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('served pages in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('served pages in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startProbe(dir, join('tests', 'e2e', 'pages', 'servedPagesProbe.ts'), markup);
     for (const [name, html] of Object.entries(pages)) writeFileSync(join(dir, 'probe', name), html);

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { returningUser } from './layoutPage.ts';
 import { startRootedMainPage, type RootedSite } from './swModePage.ts';
 import { ASSETS_CACHE, archiveContentSecurityPolicy } from '../../app/sw/swConfig.ts';
@@ -127,7 +127,7 @@ const storedMode = () => page.evaluate(() => localStorage.getItem('lunvar-conten
 const answered = () => page.evaluate(() => (globalThis as unknown as { answered: string[] }).answered.splice(0));
 const archiveUrl = (entry: string) => '../' + zimName + '/' + entry;
 
-describe('ServiceWorker mode on the main page', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('ServiceWorker mode on the main page', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     writeFileSync(zimPath, buildZim(items(), { mainPage: 'C/Home' }));
     site = await startRootedMainPage();

@@ -16,15 +16,12 @@ import type { LibzimEntryReply, LibzimSearchReply } from '../../app/www/js/engin
 import { hasPyLibzim, NO_PYLIBZIM, pyDump, pyInfo, pythonPath, pyWrite } from '../fixtures/pyLibzim.ts';
 import { setBlobNumber } from '../fixtures/zimDamage.ts';
 import { buildZim, splitZim } from '../fixtures/zimWriter.ts';
+import { needsReason } from '../fixtures/needs.ts';
+import { NO_LIBZIM_BINDINGS } from '../fixtures/libzimBindings.ts';
 
-// A computed name, so that the type check does not need the optional package either.
-const bindingsName = '@openzim/libzim';
-const bindings = await import(bindingsName).then(
-  () => null,
-  (err: Error) => `the @openzim/libzim bindings are not installed (${err.message.split('\n')[0]})`,
-);
+const bindings = NO_LIBZIM_BINDINGS;
 const hasZimwriterfs = spawnSync('zimwriterfs', ['--version'], { stdio: 'ignore' }).status === 0;
-const NO_ZIMWRITERFS = 'zim-tools’ zimwriterfs is not installed';
+const NO_ZIMWRITERFS = needsReason('zim-tools', 'zimwriterfs is not installed');
 
 const root = mkdtempSync(path.join(tmpdir(), 'libzim-host-real-'));
 after(() => rmSync(root, { recursive: true, force: true }));
