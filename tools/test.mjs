@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isCi, skipSummary } from './testSkips.mjs';
 
 function walk(dir) {
@@ -41,7 +42,7 @@ const res = spawnSync(
     '--test-force-exit',
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
-    '--test-reporter=./tools/skipReporter.mjs',
+    '--test-reporter=' + fileURLToPath(new URL('./skipReporter.mjs', import.meta.url)),
     '--test-reporter-destination=stderr',
     ...files,
   ],
