@@ -22,10 +22,12 @@ import {
   AutoUpdater,
   chromiumSandboxUsable,
   createNativeDialogs,
+  debugRequested,
   ensurePrivateFolder,
   findChromium,
   installContextMenu,
   instanceSocketPath,
+  missingDisplay,
   openInSystemBrowser,
   requestSingleInstanceLock,
   Shell,
@@ -368,6 +370,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
             headless: options.headless,
             env,
             log,
+            debug: debugRequested(argv, env),
           });
           // 13. All windows closed: quit (macOS would keep running without one).
           shell.on('window-all-closed', () => {
@@ -443,6 +446,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       executablePath = findChromium(chromiumArgument(argv), env);
     } catch (err) {
       log.error(err instanceof Error ? err.message : String(err));
+      void quit(1);
+      return;
+    }
+    // Nor without a display: one line that says what to do, rather than the browser's own errors.
+    const noDisplay = missingDisplay(env, process.platform, options.headless);
+    if (noDisplay) {
+      log.error(noDisplay);
       void quit(1);
       return;
     }
