@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { buildZim, type ZimItem, type ZimWriteOptions } from '../fixtures/zimWriter.ts';
 import { loadZIMFile, type ZIMFile } from '../../app/www/js/engine/zimFile.ts';
 import type { DirEntry } from '../../app/www/js/engine/dirEntry.ts';
-import { params } from '../../app/www/js/foundations/params.ts';
+import { createDefaultParams, params } from '../../app/www/js/foundations/params.ts';
 import {
   SearchRequest,
   findDirEntriesFromFullTextSearch,
@@ -448,7 +448,7 @@ describe('full-text merge', () => {
       ['C/Berlin', 'capital of Germany'],
     ]);
     assert.equal(record.scanCount, 5);
-    assert.deepEqual(archive.requests, [{ action: 'search', text: 'capital', numResults: 10 }]);
+    assert.deepEqual(archive.requests, [{ action: 'searchWithSnippets', text: 'capital', numResults: 10 }]);
   });
 
   test('old-scheme archives: paths are taken as given', async () => {
@@ -466,13 +466,18 @@ describe('full-text merge', () => {
     });
   }
 
-  test('the action follows the snippet setting', async () => {
+  test('the action follows the snippet setting, snippets by default', async () => {
     const before = params.libzimSearchType;
     try {
-      params.libzimSearchType = 'searchWithSnippets';
-      const archive = archiveOver(newScheme, async () => null);
-      await findDirEntriesFromFullTextSearch(archive, { prefix: 'x', size: 5 }, []);
-      assert.equal(archive.requests[0]!.action, 'searchWithSnippets');
+      for (const [setting, action] of [
+        [createDefaultParams().libzimSearchType, 'searchWithSnippets'],
+        ['search', 'search'],
+      ] as const) {
+        params.libzimSearchType = setting;
+        const archive = archiveOver(newScheme, async () => null);
+        await findDirEntriesFromFullTextSearch(archive, { prefix: 'x', size: 5 }, []);
+        assert.equal(archive.requests[0]!.action, action);
+      }
     } finally {
       params.libzimSearchType = before;
     }
@@ -603,7 +608,7 @@ describe('whole search with libzim', () => {
     assert.deepEqual(rec.last().names, ['Pasta']);
     assert.equal(rec.last().status, 'interim');
     assert.equal(request.type, 'fulltext');
-    assert.deepEqual(archive.requests, [{ action: 'search', text: 'C/Pasta', numResults: 4 }]);
+    assert.deepEqual(archive.requests, [{ action: 'searchWithSnippets', text: 'C/Pasta', numResults: 4 }]);
     const late = rec.next((r) => r.status === 'complete');
     answer.resolve({ results: [{ path: 'Peru' }, { path: 'Unknown' }] });
     assert.deepEqual((await late).names, ['Pasta', 'Peru']);

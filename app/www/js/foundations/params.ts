@@ -309,7 +309,8 @@ export function createDefaultParams(): Params {
     alphaChar: 'A',
     omegaChar: 'Z',
     maxSearchResultsSize: 25,
-    libzimSearchType: 'search',
+    // A word found in an article's text is shown where it stands: snippets cost little.
+    libzimSearchType: 'searchWithSnippets',
     rememberLastPage: true,
     assetsCache: true,
     appCache: true,
