@@ -13,6 +13,7 @@ import { catalogHomeDomain, catalogHostPattern } from './catalogDomain.ts';
 import type { HostLog } from './hostLog.ts';
 import { appFolder, MAIN_PAGE_PATH } from './hostPaths.ts';
 import { HostSettingsStore } from './hostSettings.ts';
+import { checkLibzimBindings } from './libzimBindings.ts';
 import { createLibzimHost, type LibzimHost } from './libzimHost.ts';
 import { createLocalServer, LOOPBACK_BINDING, startPortFrom, type LocalServer } from './localServer.ts';
 import { getLocalIPAddress } from './networkAddresses.ts';
@@ -262,6 +263,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   // 5. libzim in a worker process of its own, for archives that the page knows only by their path.
   const libzimHost = createLibzimHost({ isAllowedZimFile: folders.isAllowedZimFile, log });
+  // Whether its bindings load, for the page's status panel: known before the window opens.
+  let libzimUnavailable: string | null = null;
+  const bindingsChecked = checkLibzimBindings().then((reason) => {
+    libzimUnavailable = reason;
+    if (reason) log.warn('Full-text search of archives opened by path is off: ' + reason);
+  });
 
   const torrents = unavailableTorrents();
   const dialogs = createNativeDialogs(log, env);
@@ -327,6 +334,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     isAppxOrMSIX: isAppxOrMSIXOf(false, env, appFolder),
     appDirectory: appFolder,
     nativeDialogs: dialogs !== null,
+    libzimUnavailable,
     runtimeVersion: 'Node ' + process.versions.node,
     storePattern: String(regexpInstalledFromMicrosoftStore),
   });
@@ -359,6 +367,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     windowOpening ??= (async () => {
       try {
         executablePath ??= findChromium(chromiumArgument(argv), env);
+        await bindingsChecked;
         if (!shell) {
           shell = await Shell.launch({
             executablePath,

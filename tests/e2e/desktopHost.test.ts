@@ -286,6 +286,8 @@ test('the host opens its window on the page and the page reads the launch archiv
   // zenity is not installed here: the page keeps its own pickers.
   assert.equal(r.dialog, existsSync('/usr/bin/zenity') ? 'object' : 'undefined');
   assert.equal(r.launchFilePath, launchZim);
+  // Why the host's full-text search is off, for the status panel: nothing where the bindings load.
+  assert.equal((await page.evaluate('globalThis.hostAPI.libzimUnavailable')) === null, NO_LIBZIM_BINDINGS === null);
   assert.equal(r.bindingVisible, 'undefined');
   assert.deepEqual(r.bridgeGlobals, []);
   assert.equal(r.openError, null);

@@ -9,6 +9,8 @@ export interface HostApi {
   isMicrosoftStoreApp?: boolean;
   isAppxOrMSIX?: boolean;
   appDirectory?: string;
+  /** Why the host's full-text search is off (its libzim bindings do not load), or null. */
+  libzimUnavailable?: string | null;
   getStoreValue?(key: string): void;
   setStoreValue?(key: string, value: unknown): void;
   setZoomLimits?(min: number, max: number): Promise<unknown>;
