@@ -113,7 +113,7 @@ function fakeMachine(m: Model) {
   return { machine, commands, said };
 }
 
-const NPM_CI = 'npm_config_libzim_local=true npm ci --no-audit --no-fund --loglevel=warn';
+const NPM_CI = 'npm_config_libzim_local=true npm ci --no-audit --no-fund --loglevel=error';
 const APT = 'DEBIAN_FRONTEND=noninteractive apt-get';
 const install = (...pkgs: string[]) => `${APT} install -y -qq --no-install-recommends ${pkgs.join(' ')}`;
 const UPDATE = `${APT} update -qq`;

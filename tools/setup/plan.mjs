@@ -23,7 +23,8 @@ export const RETRY_AFTER_MS = { apt: DAY, bindings: DAY, wasm: Infinity };
 
 const BINDINGS_ENV = { npm_config_libzim_local: 'true' };
 const APT_ENV = { DEBIAN_FRONTEND: 'noninteractive' };
-const NPM_CI = ['npm', 'ci', '--no-audit', '--no-fund', '--loglevel=warn'];
+// npm's warnings (engines of dev tools, install scripts) are not the user's to act on; its errors are.
+const NPM_CI = ['npm', 'ci', '--no-audit', '--no-fund', '--loglevel=error'];
 
 const needsGroup = (purpose, id) => groupsFor(purpose).some((g) => g.id === id);
 const groupPackages = (id) => PACKAGE_GROUPS.find((g) => g.id === id).packages;
