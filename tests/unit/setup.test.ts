@@ -18,7 +18,7 @@ interface Model {
   aptGet: boolean;
   aptListsAgeMs: number;
   packages: Record<string, boolean>;
-  chromiumNamed: string | null;
+  namedInEnv: Record<string, string>;
   npm: 'fresh' | 'stale' | 'absent';
   bindings: 'loads' | 'broken' | 'absent';
   wasm: 'built' | 'none' | 'skipped';
@@ -47,7 +47,7 @@ function model(over: Partial<Model> = {}): Model {
     aptGet: true,
     aptListsAgeMs: 3 * HOUR,
     packages: everything(),
-    chromiumNamed: null,
+    namedInEnv: {},
     npm: 'fresh',
     bindings: 'loads',
     wasm: 'built',
@@ -233,11 +233,14 @@ const rows: Row[] = [
     said: [/Not on this machine/, /libzim-dev/, /they are built with the packages above/, /sudo apt-get install -y libzim-dev$/],
   },
   {
-    name: 'a Chromium named by LUNVAR_CHROMIUM that is not there is not installed over: it is reported',
+    name: 'what the environment names in place of a package (LUNVAR_CHROMIUM, PYLIBZIM_PYTHON) is not installed over: it is reported',
     purpose: 'test',
-    machine: { packages: without('chromium'), chromiumNamed: '/nonexistent' },
+    machine: {
+      packages: without('chromium', 'python3-libzim'),
+      namedInEnv: { chromium: 'LUNVAR_CHROMIUM=/nonexistent is not a program', 'python3-libzim': 'PYLIBZIM_PYTHON=/opt/py cannot import libzim' },
+    },
     commands: [],
-    said: [/Not on this machine/, /chromium .*\(\/nonexistent, named by LUNVAR_CHROMIUM, is not a program\)$/],
+    said: [/Not on this machine/, /chromium .*\(LUNVAR_CHROMIUM=\/nonexistent is not a program\)$/, /python3-libzim .*\(PYLIBZIM_PYTHON=\/opt\/py cannot import libzim\)$/],
   },
   {
     name: 'a WebAssembly build that failed before is left alone (it takes minutes) and reported',

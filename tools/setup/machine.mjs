@@ -25,19 +25,26 @@ function onPath(name, env = process.env) {
 }
 
 /** The Chromium rule of the host and of the tests: the program named in the environment, else one on PATH. */
-function chromiumState(env) {
+function hasChromium(env) {
   const named = env.LUNVAR_CHROMIUM || env.CHROMIUM_PATH;
-  if (named) return { there: isProgram(named), named: isProgram(named) ? null : named };
-  return { there: CHROMIUM_NAMES.some((name) => onPath(name, env)), named: null };
+  return named ? isProgram(named) : CHROMIUM_NAMES.some((name) => onPath(name, env));
+}
+
+const pythonOf = (env) => env.PYLIBZIM_PYTHON || '/usr/bin/python3';
+
+/** For a missing package, what the environment names in its place, when it does. */
+function namedInEnv(packages, env) {
+  const named = {};
+  const chromiumVariable = env.LUNVAR_CHROMIUM ? 'LUNVAR_CHROMIUM' : env.CHROMIUM_PATH ? 'CHROMIUM_PATH' : null;
+  if (packages.chromium === false && chromiumVariable) named.chromium = `${chromiumVariable}=${env[chromiumVariable]} is not a program`;
+  if (packages['python3-libzim'] === false && env.PYLIBZIM_PYTHON) named['python3-libzim'] = `PYLIBZIM_PYTHON=${env.PYLIBZIM_PYTHON} cannot import libzim`;
+  return named;
 }
 
 function probePackage(pkg, env) {
   const probe = PACKAGE_PROBES[pkg] ?? { commands: [pkg] };
-  if (probe.chromium) return chromiumState(env).there;
-  if (probe.pythonModule) {
-    const python = env.PYLIBZIM_PYTHON || '/usr/bin/python3';
-    return spawnSync(python, ['-c', 'import ' + probe.pythonModule], { stdio: 'ignore' }).status === 0;
-  }
+  if (probe.chromium) return hasChromium(env);
+  if (probe.pythonModule) return spawnSync(pythonOf(env), ['-c', 'import ' + probe.pythonModule], { stdio: 'ignore' }).status === 0;
   if (probe.pkgConfig) {
     if (onPath('pkg-config', env)) return spawnSync('pkg-config', ['--exists', probe.pkgConfig], { stdio: 'ignore' }).status === 0;
     return existsSync(probe.header);
@@ -108,7 +115,7 @@ export function thisMachine(purpose, env = process.env) {
         aptGet: onPath('apt-get', env),
         aptListsAgeMs: aptListsAge(now),
         packages,
-        chromiumNamed: chromiumState(env).named,
+        namedInEnv: namedInEnv(packages, env),
         npm,
         bindings: npm === 'fresh' ? bindingsState() : 'absent',
         wasm: wasmState(env),

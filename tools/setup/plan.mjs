@@ -7,7 +7,8 @@
 //   debian, root, aptGet   a Debian system; running as root; apt-get on PATH
 //   aptListsAgeMs   age of the newest package list (Infinity when there is none)
 //   packages        Debian package name -> whether what it gives is there
-//   chromiumNamed   the program LUNVAR_CHROMIUM (or CHROMIUM_PATH) names, when it is not there
+//   namedInEnv      package -> what the environment names in its place, when that is not there
+//                   (LUNVAR_CHROMIUM, PYLIBZIM_PYTHON): installing the package would not help
 //   npm             'fresh' | 'stale' | 'absent': node_modules against the lock file
 //   bindings        'loads' | 'broken' | 'absent': the libzim bindings
 //   wasm            'built' | 'none' | 'skipped': the WebAssembly libzim
@@ -34,9 +35,9 @@ export function missingPackages(state, purpose) {
   return packagesFor(purpose).filter((pkg) => !state.packages[pkg]);
 }
 
-/** Missing packages that apt-get can bring: a Chromium named in the environment is the user's own. */
+/** Missing packages that apt-get can bring: what the environment names in a package's place is the user's own. */
 function installable(state, purpose) {
-  return missingPackages(state, purpose).filter((pkg) => !(pkg === 'chromium' && state.chromiumNamed));
+  return missingPackages(state, purpose).filter((pkg) => !state.namedInEnv?.[pkg]);
 }
 
 export function canInstallPackages(state) {
@@ -131,7 +132,7 @@ export function missingReport(state, purpose, outcomes = {}) {
   const packages = missingPackages(state, purpose);
   const width = Math.max(0, ...packages.map((p) => p.length));
   for (const pkg of packages) {
-    const named = pkg === 'chromium' && state.chromiumNamed ? ` (${state.chromiumNamed}, named by LUNVAR_CHROMIUM, is not a program)` : '';
+    const named = state.namedInEnv?.[pkg] ? ` (${state.namedInEnv[pkg]})` : '';
     lines.push(`  ${pkg.padEnd(width)}  ${givesOf(pkg, purpose)}${named}`);
   }
 
