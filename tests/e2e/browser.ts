@@ -29,10 +29,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /** The skip reason of a browser test on a machine without Chromium. */
+const chromiumVariable = process.env.LUNVAR_CHROMIUM ? 'LUNVAR_CHROMIUM' : process.env.CHROMIUM_PATH ? 'CHROMIUM_PATH' : null;
 export const NO_CHROMIUM = needsReason(
   'chromium',
-  process.env.LUNVAR_CHROMIUM || process.env.CHROMIUM_PATH
-    ? `${process.env.LUNVAR_CHROMIUM || process.env.CHROMIUM_PATH}, named by ${process.env.LUNVAR_CHROMIUM ? 'LUNVAR_CHROMIUM' : 'CHROMIUM_PATH'}, is not a program`
+  chromiumVariable
+    ? `${chromiumVariable}=${process.env[chromiumVariable]} is not a program`
     : 'Chromium is not on PATH (apt-get install chromium, or name it with LUNVAR_CHROMIUM)',
 );
 
