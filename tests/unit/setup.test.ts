@@ -170,6 +170,13 @@ const rows: Row[] = [
     ],
   },
   {
+    name: 'the toolchains of what is built already are not asked for',
+    purpose: 'test',
+    machine: { root: false, packages: without('emscripten', 'meson', 'g++', 'libzim-dev') },
+    commands: [],
+    said: [],
+  },
+  {
     name: 'not Debian: the list, by Debian names, and no apt-get',
     purpose: 'start',
     machine: { debian: false, aptGet: false, packages: without('libzim-dev'), bindings: 'absent' },

@@ -30,9 +30,15 @@ const NPM_CI = ['npm', 'ci', '--no-audit', '--no-fund', '--loglevel=error'];
 const needsGroup = (purpose, id) => groupsFor(purpose).some((g) => g.id === id);
 const groupPackages = (id) => PACKAGE_GROUPS.find((g) => g.id === id).packages;
 
+/** The groups whose packages are wanted now: a toolchain only while what it builds is not there. */
+function wantedGroups(state, purpose) {
+  return groupsFor(purpose).filter((g) => !(g.id === 'bindings' && state.bindings === 'loads') && !(g.id === 'wasm' && state.wasm === 'built'));
+}
+
 /** The packages a command needs that are not there, in the order of the groups. */
 export function missingPackages(state, purpose) {
-  return packagesFor(purpose).filter((pkg) => !state.packages[pkg]);
+  const wanted = new Set(wantedGroups(state, purpose).flatMap((g) => g.packages));
+  return packagesFor(purpose).filter((pkg) => wanted.has(pkg) && !state.packages[pkg]);
 }
 
 /** Missing packages that apt-get can bring: what the environment names in a package's place is the user's own. */
