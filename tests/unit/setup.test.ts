@@ -94,6 +94,11 @@ function fakeMachine(m: Model) {
         m.bindings = canBuildBindings() && command.env?.npm_config_libzim_local === 'true' ? 'loads' : 'absent';
         return { ok: true };
       }
+      if (program === 'npm' && verb === 'install') {
+        if (!m.npmWorks) return fail('npm error network request to https://registry.npmjs.org/@openzim%2flibzim failed');
+        m.bindings = canBuildBindings() && command.env?.npm_config_libzim_local === 'true' ? 'loads' : 'absent';
+        return { ok: !!canBuildBindings(), output: canBuildBindings() ? '' : 'gyp ERR! build error' };
+      }
       if (program === 'npm' && verb === 'rebuild') {
         if (!canBuildBindings()) return fail('gyp ERR! build error');
         m.bindings = 'loads';
@@ -215,8 +220,8 @@ const rows: Row[] = [
     name: 'libzim-dev came after node_modules (npm dropped the bindings): they are installed again, against the system libzim',
     purpose: 'start',
     machine: { bindings: 'absent' },
-    commands: [NPM_CI],
-    said: [/^setup: building the libzim bindings against the system libzim \(npm ci\)$/],
+    commands: ['npm_config_libzim_local=true npm install --no-save --no-audit --no-fund --loglevel=error'],
+    said: [/^setup: building the libzim bindings against the system libzim \(npm install --no-save\)$/],
   },
   {
     name: 'bindings that are there but do not load are built again in place',

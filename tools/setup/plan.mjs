@@ -104,16 +104,21 @@ export function nextStep(state, purpose, done = new Set()) {
 
   const bindingsWanted = needsGroup(purpose, 'bindings') && state.npm === 'fresh' && state.bindings !== 'loads';
   if (bindingsWanted && bindingsReady(state) && !done.has('bindings') && !done.has('npm') && !failedRecently(state, 'bindings')) {
-    // npm drops an optional package whose build failed, so a missing one needs a new install;
-    // one that is there but does not load (its libzim changed) is built again in place.
+    // npm drops an optional package whose build failed, so a missing one is installed again
+    // (an install that adds what the lock file lists and node_modules lacks, and writes nothing
+    // else); one that is there but does not load (its libzim changed) is built again in place.
     const absent = state.bindings === 'absent';
     return {
       id: 'bindings',
       key: 'bindings',
       announce: absent
-        ? 'building the libzim bindings against the system libzim (npm ci)'
+        ? 'building the libzim bindings against the system libzim (npm install --no-save)'
         : 'building the libzim bindings again against the system libzim (npm rebuild @openzim/libzim)',
-      commands: [absent ? { argv: NPM_CI, env: BINDINGS_ENV, output: 'stderr' } : { argv: ['npm', 'rebuild', '@openzim/libzim'], env: BINDINGS_ENV, output: 'quiet' }],
+      commands: [
+        absent
+          ? { argv: ['npm', 'install', '--no-save', '--no-audit', '--no-fund', '--loglevel=error'], env: BINDINGS_ENV, output: 'quiet' }
+          : { argv: ['npm', 'rebuild', '@openzim/libzim'], env: BINDINGS_ENV, output: 'quiet' },
+      ],
     };
   }
 
