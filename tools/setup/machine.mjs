@@ -126,7 +126,8 @@ export function thisMachine(purpose, env = process.env) {
     run(command) {
       const [program, ...args] = command.argv;
       const quiet = command.output === 'quiet';
-      const r = spawnSync(program === 'node' ? process.execPath : program, args, {
+      const executable = program === 'node' ? process.execPath : program === 'npm' && process.platform === 'win32' ? 'npm.cmd' : program;
+      const r = spawnSync(executable, args, {
         cwd: root,
         env: { ...env, ...command.env },
         stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['inherit', 2, 2],
