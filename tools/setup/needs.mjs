@@ -61,7 +61,6 @@ for (const [program, pkg] of Object.entries(WASM_TOOLCHAIN)) {
 
 /** What the parts that the set-up builds (rather than installs) give. */
 export const BUILT_PARTS = {
-  npm: 'the npm packages of package.json',
   bindings: {
     name: 'the libzim bindings (@openzim/libzim)',
     gives: 'full-text search in the desktop reader',
