@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
 import { buildZimDetailed, damage, type ZimItem } from '../fixtures/zimWriter.ts';
 
@@ -16,7 +16,7 @@ const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'damaged-article-'));
 const archivePath = join(dir, 'damaged_test.zim');
 
-describe('a damaged article in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('a damaged article in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   let site: MainPageSite;
   let opened: OpenedMainPage;
   before(async () => {

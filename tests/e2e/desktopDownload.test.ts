@@ -11,14 +11,14 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, hostResolverRules } from './browser.ts';
+import { findChromium, NO_CHROMIUM, hostResolverRules } from './browser.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
 import { startHost, type RunningHost } from '../../app/host/main.ts';
 import { catalogDomain, startCatalogServer, type CatalogServer } from './catalogServer.ts';
 
 const chromiumPath = findChromium();
 const hasXvfb = existsSync('/usr/bin/Xvfb');
-const skip = !chromiumPath ? 'chromium is not installed' : !process.env.DISPLAY && !hasXvfb ? 'no X display and no Xvfb' : false;
+const skip = !chromiumPath ? NO_CHROMIUM : !process.env.DISPLAY && !hasXvfb ? 'no X display and no Xvfb' : false;
 
 const dir = mkdtempSync(join(tmpdir(), 'lunvar-desktop-download-'));
 let display = process.env.DISPLAY ?? '';

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildZim } from '../fixtures/zimWriter.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { findChromium, NO_CHROMIUM, launchBrowser } from './browser.ts';
 import { returningUser } from './layoutPage.ts';
 import { appFolder } from '../../app/host/hostPaths.ts';
 import { HostSettingsStore } from '../../app/host/hostSettings.ts';
@@ -21,7 +21,7 @@ import { createLocalServer, type LocalServer } from '../../app/host/localServer.
 import { APP_PAGE_POLICY, ARTICLE_PAGE_POLICY } from '../../app/host/pagePolicy.ts';
 
 const built = existsSync(join(appFolder, 'www', 'dist', 'main.js')) && existsSync(join(appFolder, 'service-worker.js'));
-const skip = !findChromium() ? 'chromium is not installed' : !built ? 'the page is not built (npm run build)' : false;
+const skip = !findChromium() ? NO_CHROMIUM : !built ? 'the page is not built (npm run build)' : false;
 
 const dir = mkdtempSync(join(tmpdir(), 'host-served-page-'));
 const zimName = 'gutenberg_served.zim';

@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
 import { catalogDomain, startCatalogServer, type CatalogArchive, type CatalogServer } from './catalogServer.ts';
 
@@ -67,7 +67,7 @@ after(async () => {
   await catalog?.close();
 });
 
-describe('the library in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('the library in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
 
   test('without Internet access "Open library" says so and sends nothing', async () => {
     const opened = await openLibraryPage(false);
@@ -126,7 +126,7 @@ describe('the library in Chromium', { skip: chromium ? false : 'chromium is not 
   });
 });
 
-describe('archive pages and listings in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('archive pages and listings in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
 
   test('an archive page: size texts, mirrors in the descriptor\'s order, the magnet link above 1000 MB; back keeps the filter', async () => {
     const opened = await openLibraryPage();

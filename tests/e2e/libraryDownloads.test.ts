@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
 import { catalogDomain, startCatalogServer, type CatalogArchive, type CatalogServer } from './catalogServer.ts';
 import { buildZim, buildZimDetailed, type ZimItem } from '../fixtures/zimWriter.ts';
@@ -103,7 +103,7 @@ async function openWithOPFS(): Promise<OpenedMainPage> {
   return opened;
 }
 
-describe('archives in the origin-private file system', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('archives in the origin-private file system', { skip: chromium ? false : NO_CHROMIUM }, () => {
   test('import, reopen after a reload with no question, export, and delete of a split archive with its parts', async () => {
     const opened = await openWithOPFS();
     const p = opened.page;
@@ -202,7 +202,7 @@ describe('archives in the origin-private file system', { skip: chromium ? false 
   });
 });
 
-describe('direct downloads into the origin-private file system', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('direct downloads into the origin-private file system', { skip: chromium ? false : NO_CHROMIUM }, () => {
   async function openDownloads(): Promise<OpenedMainPage> {
     const opened = await openWithOPFS();
     const p = opened.page;

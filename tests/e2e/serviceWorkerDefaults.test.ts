@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { returningUser } from './layoutPage.ts';
 import { injectionCorpus } from './pages/injectionCorpus.ts';
 import { startRootedMainPage, type RootedSite } from './swModePage.ts';
@@ -94,7 +94,7 @@ const cases = [
   { answer: 'trust', install: 'held' },
 ] as const;
 
-describe('ServiceWorker mode with the defaults, on a first visit', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('ServiceWorker mode with the defaults, on a first visit', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(() => {
     const items: ZimItem[] = [{ ns: 'C', url: 'index.html', title: 'Attempts', content: MAIN }];
     // The rest of the injection corpus stands in the archive too, as pages of their own.

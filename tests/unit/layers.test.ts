@@ -4,10 +4,9 @@ import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-// @ts-expect-error: a plain script of the tools, without type declarations
 import { checkLayers, importSpecifiers } from '../../tools/checkLayers.mjs';
 
-const check = checkLayers as (root: string) => string[];
+const check = (root: string): string[] => checkLayers(root);
 
 test('the tree keeps the rule', () => {
   assert.deepEqual(check('.'), []);
@@ -58,5 +57,5 @@ test('imports in comments and strings of code do not count; every import form do
     "import { z } from 'node:fs';",
     "const url = 'http://example.org/a'; // import { w } from './w.ts';",
   ].join('\n');
-  assert.deepEqual((importSpecifiers as (t: string) => string[])(text).sort(), ['../b.ts', './a.ts', './cd.ts', './e.ts', './f.ts', './g.ts', './h.ts']);
+  assert.deepEqual(importSpecifiers(text).sort(), ['../b.ts', './a.ts', './cd.ts', './e.ts', './f.ts', './g.ts', './h.ts']);
 });

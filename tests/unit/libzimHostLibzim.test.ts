@@ -20,6 +20,8 @@ import { needsReason } from '../fixtures/needs.ts';
 import { NO_LIBZIM_BINDINGS } from '../fixtures/libzimBindings.ts';
 
 const bindings = NO_LIBZIM_BINDINGS;
+// The bindings' package name, for the child processes that load them on their own.
+const bindingsName = '@openzim/libzim';
 const hasZimwriterfs = spawnSync('zimwriterfs', ['--version'], { stdio: 'ignore' }).status === 0;
 const NO_ZIMWRITERFS = needsReason('zim-tools', 'zimwriterfs is not installed');
 
