@@ -154,6 +154,9 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
     articleRoad.servedPageHandled = false;
     const container = articleRoad.articleContainer;
     if (!container || container.lunvarType !== 'iframe' || articleRoad.awaitingArticleTransform) {
+      // A page the frame went to by itself (a history step, a followed link): the load handler
+      // armed for the page the reader last opened would take this load as that page's.
+      if (container && articleRoad.awaitingArticleTransform) container.onload = null;
       // The frame's load event may already have passed (or a window reports none we can catch).
       setTimeout(clearSpinner, 2000);
       setTimeout(() => {
