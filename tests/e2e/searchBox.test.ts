@@ -154,7 +154,9 @@ describe('the search box in Chromium', { skip: chromium ? false : NO_CHROMIUM },
       await page.waitForTimeout(600);
       assert.equal(await headerText(page), '', 'nothing before the pause ends');
       await page.waitForFunction(() => /^Finished\./.test(document.getElementById('articleListHeaderMessage')!.textContent ?? ''), undefined, { timeout: 5000 });
-      assert.match(await headerText(page), /^Finished\. 3 articles found\. \[scanned \d+ titles\] \[ Get more \]$/);
+      // Every match is listed: a larger search would find the same, so none is offered.
+      assert.match(await headerText(page), /^Finished\. 3 articles found\. \[scanned \d+ titles\]$/);
+      assert.equal(await page.$('#getMoreResults'), null);
       assert.deepEqual(await rowLabels(page), ['Cherry pie', 'Cherry tree', 'Cherry wood']);
       assert.ok(await listShown(page));
       assert.deepEqual(await page.evaluate(() => probe.pushedHistory), [['', 'Che']]);

@@ -296,6 +296,22 @@ describe('title search: limits, progress and interim reports', () => {
     assert.equal(request.scanCount, 3);
   });
 
+  test('a scan that stops at its window marks the request cut short; one that reads the prefix to its end does not', async () => {
+    const archive = archiveOver(newScheme);
+    const cases: [string, number, boolean][] = [
+      ['P', 2, true],
+      ['Pl', 100, false],
+    ];
+    for (const [prefix, window, cut] of cases) {
+      const record: ScanRecord = { size: 100, window, found: 0 };
+      await findDirEntriesWithPrefixCaseSensitive(archive, prefix, record, () => {});
+      assert.equal(!!record.cutShort, cut, prefix);
+    }
+    // A whole search that finds every match of its text leaves nothing more to get.
+    const { request } = await search(archiveOver(newScheme), 'Paris');
+    assert.equal(request.cutShort, undefined);
+  });
+
   test('interim reports come before each variant and with each new match; noInterim gives only the end', async () => {
     const chatty = await search(archiveOver(newScheme), 'Paris');
     const interim = chatty.rec.reports.filter((r) => r.status === 'interim');
