@@ -27,6 +27,7 @@ import {
   isSplitPart,
   isWholeOrFirstPart,
   partsOfArchive,
+  sortArchiveNames,
 } from './archiveNameRules.ts';
 import {
   archiveListElement,
@@ -114,6 +115,7 @@ function decodeStoredName(name: string): string {
  * rescan runs, nothing is selected.
  */
 export function fillArchiveSelector(names: string[], noOpen?: boolean): void {
+  names = sortArchiveNames(names);
   const list = archiveListElement();
   showElement(byId('chooseArchiveFromLocalStorage'), 'block');
   if (!params.rescan) {
