@@ -13,7 +13,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, returningUser, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
 import { startRootedMainPage, type RootedSite } from './swModePage.ts';
 import { articleRoadItems } from '../fixtures/articleArchive.ts';
@@ -221,7 +221,7 @@ function readingThroughTheList(getPage: () => Page): void {
   });
 }
 
-describe('reading through the result list in Restricted mode', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('reading through the result list in Restricted mode', { skip: chromium ? false : NO_CHROMIUM }, () => {
   let site: MainPageSite;
   let opened: OpenedMainPage;
   before(async () => {
@@ -252,7 +252,7 @@ describe('reading through the result list in Restricted mode', { skip: chromium 
   });
 });
 
-describe('reading through the result list in ServiceWorker mode', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('reading through the result list in ServiceWorker mode', { skip: chromium ? false : NO_CHROMIUM }, () => {
   let site: RootedSite;
   let context: BrowserContext;
   let page: Page;
