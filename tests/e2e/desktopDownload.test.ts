@@ -6,23 +6,20 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, NO_CHROMIUM, hostResolverRules } from './browser.ts';
+import { hostResolverRules } from './browser.ts';
+import { chromiumPath, desktopSkip, serviceWorkerInControl, stopXDisplay, xDisplay } from './desktopKit.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
 import { startHost, type RunningHost } from '../../app/host/main.ts';
 import { catalogDomain, startCatalogServer, type CatalogServer } from './catalogServer.ts';
 
-const chromiumPath = findChromium();
-const hasXvfb = existsSync('/usr/bin/Xvfb');
-const skip = !chromiumPath ? NO_CHROMIUM : !process.env.DISPLAY && !hasXvfb ? 'no X display and no Xvfb' : false;
+const skip = desktopSkip;
 
 const dir = mkdtempSync(join(tmpdir(), 'lunvar-desktop-download-'));
-let display = process.env.DISPLAY ?? '';
-let xvfb: ChildProcess | null = null;
+let display = '';
 let host: RunningHost | null = null;
 let catalog: CatalogServer | null = null;
 const externalUrls: string[] = [];
@@ -38,39 +35,6 @@ const archive = buildZim(
 );
 const file = 'wikipedia_en_mirror_2024-06.zim';
 
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    xvfb = child;
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(':' + text.trim());
-      }
-    });
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
-}
-
-/** The page under its service worker: the first start reloads once the worker controls it. */
-async function settled(page: Page): Promise<void> {
-  const end = Date.now() + 60_000;
-  for (;;) {
-    await page.waitForFunction(() => !!navigator.serviceWorker?.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 60_000 });
-    await page.waitForLoadState('load');
-    const origin = await page.evaluate(() => performance.timeOrigin).catch(() => -1);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    if ((await page.evaluate(() => performance.timeOrigin).catch(() => -2)) === origin) return;
-    if (Date.now() > end) throw new Error('The page did not settle under its service worker');
-  }
-}
-
 before(async () => {
   if (skip) return;
   catalog = await startCatalogServer([
@@ -79,13 +43,13 @@ before(async () => {
       issued: '2024-06-01T00:00:00Z', size: archive.length, body: { bytes: archive },
     },
   ]);
-  if (!display) display = await startXvfb();
+  display = await xDisplay();
 });
 
 after(async () => {
   await host?.quit().catch(() => undefined);
   await catalog?.close();
-  xvfb?.kill('SIGTERM');
+  stopXDisplay();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -102,7 +66,7 @@ test('a mirror link followed in the window becomes a download that the host mana
     extraChromiumSwitches: [hostResolverRules(['*.' + catalogDomain])],
   });
   const page = (await host.windowLoaded).page;
-  await settled(page);
+  await serviceWorkerInControl(page);
   await page.evaluate('globalThis.__name ??= (f) => f');
   const appUrl = page.url();
   await page.evaluate((values) => {

@@ -17,19 +17,16 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, NO_CHROMIUM } from './browser.ts';
+import { chromiumPath, desktopSkip, serviceWorkerInControl, stopXDisplay, xDisplay } from './desktopKit.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
 import { hasPyLibzim, NO_PYLIBZIM, pyWrite } from '../fixtures/pyLibzim.ts';
 import { setBlobNumber } from '../fixtures/zimDamage.ts';
 import { APP_PAGE_POLICY } from '../../app/host/pagePolicy.ts';
-import { needsReason } from '../fixtures/needs.ts';
 import { NO_LIBZIM_BINDINGS } from '../fixtures/libzimBindings.ts';
 import { startHost, type RunningHost } from '../../app/host/main.ts';
 import { instanceSocketPath } from '../../app/host/shell.ts';
 
-const chromiumPath = findChromium();
-const hasXvfb = existsSync('/usr/bin/Xvfb');
-const skip = !chromiumPath ? NO_CHROMIUM : !process.env.DISPLAY && !hasXvfb ? needsReason('xvfb', 'no X display (DISPLAY) and no Xvfb') : false;
+const skip = desktopSkip;
 
 const dir = mkdtempSync(join(tmpdir(), 'lunvar-desktop-e2e-'));
 const archives = join(dir, 'archives');
@@ -42,12 +39,11 @@ const outsideZim = join(elsewhere, 'other.zim');
 const pickedZim = join(picked, 'picked.zim');
 const forgedZim = join(forged, 'forged.zim');
 
-let display = process.env.DISPLAY ?? '';
+let display = '';
 /** Stands in for the catalogue's servers and another site: it records the User-Agent of each request. */
 let uaServer: Server | null = null;
 let uaPort = 0;
 const userAgents = new Map<string, string>();
-let xvfb: ChildProcess | null = null;
 let host: RunningHost | null = null;
 const children: ChildProcess[] = [];
 const hostLines: string[] = [];
@@ -55,27 +51,6 @@ const externalUrls: string[] = [];
 
 const DENIED_FD = 'The app has not been given access to this file descriptor. Please pick the file or folder again.';
 const denied = (target: string) => 'The app has not been given access to ' + target + '. Please pick the file or folder again.';
-
-/** Starts Xvfb on a free display (as `xvfb-run -a` does) and completes with its name. */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    xvfb = child;
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(':' + text.trim());
-      }
-    });
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
-}
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
@@ -106,7 +81,7 @@ before(async () => {
   writeFileSync(pickedZim, zim);
   writeFileSync(forgedZim, zim);
   writeFileSync(join(archives, 'notes.txt'), 'not an archive');
-  if (!display) display = await startXvfb();
+  display = await xDisplay();
   uaServer = createServer((req, res) => {
     userAgents.set(String(req.headers.host).replace(/:\d+$/, ''), String(req.headers['user-agent']));
     res.end('ok');
@@ -130,7 +105,7 @@ after(async () => {
     }
   }
   uaServer?.close();
-  xvfb?.kill('SIGTERM');
+  stopXDisplay();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -212,21 +187,6 @@ function pageChecks(page: Page): Promise<Probe> {
  * The page starts in ServiceWorker mode: on a fresh profile it registers the worker, which takes
  * control of it when it activates. The checks run on the page after that.
  */
-async function serviceWorkerInControl(page: Page): Promise<void> {
-  // A reload (a page of another version than its worker) would come a moment after the
-  // controller appears: the page counts as settled once its document stays the same for a second.
-  const end = Date.now() + 60_000;
-  for (;;) {
-    await page.waitForFunction(() => !!navigator.serviceWorker?.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 60_000 });
-    await page.waitForLoadState('load');
-    const origin = await page.evaluate(() => performance.timeOrigin).catch(() => -1);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const still = await page.evaluate(() => performance.timeOrigin).catch(() => -2);
-    if (origin === still) return;
-    if (Date.now() > end) throw new Error('The page did not settle under its service worker');
-  }
-}
-
 /**
  * Waits for the archive's main page in the article frame. The page opens its archives in
  * ServiceWorker mode with the default settings, which ask about an archive not yet trusted
@@ -511,6 +471,25 @@ test('a second start hands its archive to the first and quits; SIGTERM quits in 
   assert.throws(() => lstatSync(join(userData, 'chromium-profile', 'SingletonLock')), /ENOENT/);
 });
 
+/**
+ * Reloads the page as a returning user of this version (no welcome dialog over the search box)
+ * who asks for snippets and trusts the archive, and waits until full-text search is ready and the
+ * article shows.
+ */
+async function readyForFullText(page: Page, archiveName: string): Promise<void> {
+  await serviceWorkerInControl(page);
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  await page.evaluate((name) => {
+    localStorage.setItem('lunvar-appVersion', (globalThis as any).lunvarPage.params.appVersion);
+    localStorage.setItem('lunvar-splashScreenDismissed', 'true');
+    localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets');
+    localStorage.setItem('lunvar-trustedZimFiles', name + '|');
+  }, archiveName);
+  await page.reload();
+  await page.waitForFunction(() => /fulltext: /.test(document.getElementById('searchProviderStatus')?.textContent ?? ''), undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.body?.textContent, undefined, { timeout: 20_000 });
+}
+
 test('full-text search from the search box: a word of an article body lists it with its snippet', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : (NO_LIBZIM_BINDINGS ?? false)), timeout: 180_000 }, async () => {
   const fulltextDir = join(dir, 'fulltext');
   mkdirSync(fulltextDir, { recursive: true });
@@ -527,19 +506,8 @@ test('full-text search from the search box: a word of an article body lists it w
     openExternal: () => undefined,
   });
   const page = (await host.windowLoaded).page;
-  await serviceWorkerInControl(page);
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  // Snippets come with the search type that asks for them; the archive is a trusted one.
-  await page.evaluate(() => {
-    localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets');
-    localStorage.setItem('lunvar-trustedZimFiles', 'indexed.zim|');
-  });
-  await page.reload();
-  await page.waitForFunction(() => /^fulltext: /.test(document.getElementById('searchProviderStatus')?.textContent?.replace(/^.*?(fulltext: )/, '$1') ?? ''), undefined, {
-    timeout: 60_000,
-  });
+  await readyForFullText(page, 'indexed.zim');
   assert.match((await page.textContent('#searchProviderStatus')) ?? '', /fulltext: wasm/);
-  await page.waitForFunction(() => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.body?.textContent, undefined, { timeout: 20_000 });
   await page.click('#prefix');
   // "lorem3" stands only in article bodies, never in a title.
   await page.keyboard.type('lorem3');
@@ -581,18 +549,7 @@ test('an archive whose entry crashes libzim: that search fails, the next is answ
   host.mainWindow!.on('closed', () => (windowClosed = true));
   let quitCode: number | null = null;
   void host.done.then((code) => (quitCode = code));
-  await serviceWorkerInControl(page);
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  await page.evaluate(() => {
-    // A returning user of this version: no welcome dialog over the search box.
-    localStorage.setItem('lunvar-appVersion', (globalThis as any).lunvarPage.params.appVersion);
-    localStorage.setItem('lunvar-splashScreenDismissed', 'true');
-    localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets');
-    localStorage.setItem('lunvar-trustedZimFiles', 'crashing.zim|');
-  });
-  await page.reload();
-  await page.waitForFunction(() => /fulltext: /.test(document.getElementById('searchProviderStatus')?.textContent ?? ''), undefined, { timeout: 60_000 });
-  await page.waitForFunction(() => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.body?.textContent, undefined, { timeout: 20_000 });
+  await readyForFullText(page, 'crashing.zim');
   const failed: string[] = [];
   page.on('console', (m) => {
     if (/Full-text search failed/.test(m.text())) failed.push(m.text());

@@ -7,7 +7,7 @@ import { params } from '../foundations/params.ts';
 import { byId } from '../foundations/pageElements.ts';
 import { escapeHtml, isSubjectlessCategory, joinUrl, resolveCatalogHref, setQueryParam } from './catalogText.ts';
 import { languageLabel } from './languageTables.ts';
-import { libraryLinks, libraryPanel, listState, packagedEditionFilter, type CatalogEntry } from './libraryState.ts';
+import { libraryLinks, libraryPanel, listState, packagedEditionFilter, restoreFilterSelects, type CatalogEntry } from './libraryState.ts';
 
 interface Category {
   title: string;
@@ -259,13 +259,7 @@ export function renderArchiveList(feedUrl: string, language = '', subject = '', 
   listState.lastListUrl = feedUrl;
   if (!panel) return;
   wireLibraryLinks(panel);
-  const choose = (id: string, value: string) => {
-    const select = byId<HTMLSelectElement>(id);
-    if (select) select.value = value && Array.from(select.options).some((o) => o.value === value) ? value : 'All';
-  };
-  choose('langs', language);
-  choose('subjects', subject);
-  choose('dates', date);
+  restoreFilterSelects(language, subject, date);
   // A restored choice that the new list lacks shows as "All" and filters nothing.
   applyLibraryFilters();
   for (const id of ['langs', 'subjects', 'dates']) byId(id)?.addEventListener('change', applyLibraryFilters);

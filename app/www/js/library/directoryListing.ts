@@ -7,7 +7,7 @@
 import { byId } from '../foundations/pageElements.ts';
 import { escapeHtml, resolveCatalogHref } from './catalogText.ts';
 import { languageNames } from './languageTables.ts';
-import { libraryLinks, libraryPanel } from './libraryState.ts';
+import { libraryLinks, libraryPanel, restoreFilterSelects } from './libraryState.ts';
 import { params } from '../foundations/params.ts';
 
 export type Token = { kind: 'text'; text: string } | { kind: 'link'; href: string; text: string; hidden: boolean } | { kind: 'rule' };
@@ -302,13 +302,7 @@ export function renderDirectoryListing(text: string, url: string, language = '',
     for (const row of Array.from(panel.querySelectorAll<HTMLElement>('.wikiLang'))) {
       if (!rowPasses(row, 'langs', language) || !rowPasses(row, 'subjects', subject) || !rowPasses(row, 'dates', date)) row.style.display = 'none';
     }
-    const choose = (id: string, value: string) => {
-      const select = byId<HTMLSelectElement>(id);
-      if (select) select.value = value && Array.from(select.options).some((o) => o.value === value) ? value : 'All';
-    };
-    choose('langs', language);
-    choose('subjects', subject);
-    choose('dates', date);
+    restoreFilterSelects(language, subject, date);
   }
   for (const id of ['langs', 'subjects', 'dates'] as const) byId(id)?.addEventListener('change', () => onListingSelectChange(id));
   for (const link of Array.from(panel.querySelectorAll<HTMLAnchorElement>('a.lunvar-listing-link'))) {

@@ -106,3 +106,17 @@ export function packagedEditionFilter(): EditionFilter | null {
 export function externalLinkTarget(): string {
   return /Deskapp/.test(params.appType) || hasHostBridge() ? '' : ' target="_blank" rel="noopener noreferrer"';
 }
+
+/**
+ * Sets the Language, Subject and Date selects to the restored choices; a choice that the new
+ * list lacks shows as "All".
+ */
+export function restoreFilterSelects(language: string, subject: string, date: string): void {
+  const choose = (id: string, value: string) => {
+    const select = byId<HTMLSelectElement>(id);
+    if (select) select.value = value && Array.from(select.options).some((o) => o.value === value) ? value : 'All';
+  };
+  choose('langs', language);
+  choose('subjects', subject);
+  choose('dates', date);
+}
