@@ -199,6 +199,51 @@ describe('resolveArticleStylesheets', () => {
     );
   });
 
+  describe('the block keeps the page\'s scripts and style elements after its stylesheets', () => {
+    const a = '<link rel="stylesheet" href="a.css" data-lunvarhref="a.css">';
+    const b = '<link rel="stylesheet" href="b.css" data-lunvarhref="b.css">';
+    const rows: [string, string, string][] = [
+      [
+        'a head script after the links: the block goes before it',
+        '<html><head><title>T</title>\n  ' + served('a.css') + '\n  ' + served('b.css') + '\n  <script src="x.js"></script>\n  <script>y()</script>\n</head><body></body></html>',
+        '<html><head><title>T</title>\r\n' + a + '\r\n' + b + '\r\n<script src="x.js"></script>\n  <script>y()</script>\n</head><body></body></html>',
+      ],
+      [
+        'a style element after a link still overrides it',
+        '<html><head>' + served('a.css') + '<style>p{}</style></head><body></body></html>',
+        '<html><head>\r\n' + a + '\r\n<style>p{}</style></head><body></body></html>',
+      ],
+      [
+        'a script before the first link keeps running before it',
+        '<html><head><script>early()</script>' + served('a.css') + '\n</head><body></body></html>',
+        '<html><head><script>early()</script>\r\n' + a + '\r\n</head><body></body></html>',
+      ],
+      [
+        'scripts turned into comments do not count',
+        '<html><head>' + served('a.css') + '\n<!-- script src="x.js"></script --!>\n</head><body></body></html>',
+        '<html><head>\n<!-- script src="x.js"></script --!>\r\n' + a + '\r\n</head><body></body></html>',
+      ],
+      [
+        'a link of the body joins the head before its end, after the head scripts',
+        '<html><head><script src="x.js"></script></head><body>' + served('b.css') + '<p>x</p></body></html>',
+        '<html><head><script src="x.js"></script>\r\n' + b + '\r\n</head><body><p>x</p></body></html>',
+      ],
+      [
+        'a page without a head end gets the block where its first link stood',
+        '<!DOCTYPE html><html><body><p>x</p>' + served('a.css') + '<script src="x.js"></script></body></html>',
+        '<!DOCTYPE html><html><body><p>x</p>\r\n' + a + '\r\n<script src="x.js"></script></body></html>',
+      ],
+    ];
+    for (const [name, html, expected] of rows) {
+      test(name, async () => {
+        params.contentInjectionMode = serviceWorkerModeValue;
+        const s = setup();
+        await resolveArticleStylesheets('E', html, s.hooks);
+        assert.equal(s.delivered[0].html, expected);
+      });
+    }
+  });
+
   test('a link inside a comment is left where it is', async () => {
     params.contentInjectionMode = serviceWorkerModeValue;
     const s = setup();

@@ -545,7 +545,8 @@ export function injectResolvedStylesheets(job: StylesheetJob): boolean {
       ({ html, css } = toDesktopCSS(html, archiveStyle, params.cssCache, wantedStyle, css));
     }
     css = css.replace(/<link\b[^>]*?\shref\s*=\s*(["'])#\1[^>]*>\s*/gi, '');
-    html = insertBeforeHeadEnd(html, css);
+    // Nothing before the first link was removed, so its place is unchanged.
+    html = insertStylesheetBlock(html, css, job.found[0].start);
     console.log('All CSS resolved');
     job.hooks.deliverArticleHtml(job.entry, html);
     job.settle.resolve();
@@ -555,9 +556,32 @@ export function injectResolvedStylesheets(job: StylesheetJob): boolean {
   return true;
 }
 
-/** The block goes before the first "</head>" in place of the white space there; a page without a head end gets it at the start. */
-function insertBeforeHeadEnd(html: string, block: string): string {
-  const m = /\s*<\/head\s*>/i.exec(html);
-  if (!m) return block + html;
-  return html.slice(0, m.index) + block + html.slice(m.index).replace(/^\s*/, '');
+/**
+ * The start tags whose order against the stylesheets counts: a script that stood after a
+ * stylesheet link waits for it and may measure the layout it gives (a sidebar script reads the
+ * sidebar's width), and a style element that stood after one overrides it. Comments (and the
+ * scripts that Restricted mode turned into comments) are skipped.
+ */
+const regexpOrderedStartTags = /<!--[\s\S]*?(?:--!?>|$)|<(?:script|style)(?=[\s/>])/gi;
+
+/**
+ * The block goes before the first "</head>" in place of the white space there; a page without a
+ * head end gets it where its first link stood (before it, the doctype and the policy must stay
+ * first). When a script or style element of the head follows the place of
+ * the page's first stylesheet link, the block goes before that element instead (again in place
+ * of the white space before it), so that the page's scripts still run after its stylesheets and
+ * its own style elements still come after them, as in the page the archive holds.
+ */
+export function insertStylesheetBlock(html: string, block: string, firstLinkAt: number): string {
+  const headEnd = /\s*<\/head\s*>/i.exec(html);
+  if (!headEnd) return html.slice(0, firstLinkAt) + block + html.slice(firstLinkAt);
+  if (firstLinkAt < headEnd.index) {
+    regexpOrderedStartTags.lastIndex = firstLinkAt;
+    for (let m = regexpOrderedStartTags.exec(html); m && m.index < headEnd.index; m = regexpOrderedStartTags.exec(html)) {
+      if (m[0].startsWith('<!--')) continue;
+      const before = html.slice(0, m.index).replace(/\s*$/, '');
+      return before + block + html.slice(m.index);
+    }
+  }
+  return html.slice(0, headEnd.index) + block + html.slice(headEnd.index).replace(/^\s*/, '');
 }
