@@ -249,15 +249,19 @@ describe('served pages in Chromium', { skip: chromium ? false : NO_CHROMIUM }, (
       assert.equal(waited.answers[0]!.imageDisplay, 'all');
       assert.equal(waited.awaiting, false);
 
-      // Never prepared (or prepared without a page): the request is answered as not found, once.
-      for (const prepared of [null, '<p>not a page</p>']) {
+      // Never prepared: the request is answered as not found, once. A prepared page that leaves
+      // out its html (and head) tags is still a page: it is sent as it is.
+      for (const [prepared, content] of [
+        [null, null],
+        ['<!DOCTYPE html>\n<title>T</title><p>no html tag</p>', '<!DOCTYPE html>\n<title>T</title><p>no html tag</p>'],
+      ] as const) {
         const given = await page.evaluate(async (text) => {
           const asked = probe.askForPrepared('Lost', text, { awaiting: true, tries: 3 });
           await new Promise((r) => setTimeout(r, 2500));
           return { answers: asked.answers, awaiting: probe.articleRoad.awaitingArticleTransform };
         }, prepared);
         assert.equal(given.answers.length, 1, String(prepared));
-        assert.equal(given.answers[0]!.content, null);
+        assert.equal(given.answers[0]!.content, content);
         assert.equal(given.awaiting, false);
       }
     });

@@ -142,11 +142,14 @@ function resolvedArticleTheme(): string {
 
 /**
  * Answers the worker's request for the page the article road has prepared; while the page is
- * still being prepared, tries again every 500 ms (a bounded number of times).
+ * still being prepared, tries again every 500 ms (a bounded number of times). Any prepared text
+ * is a page: one without an html start tag (a page of bare body markup, or one that leaves out
+ * the optional html, head and body tags) is parsed as a document all the same, and holding it
+ * back would leave the frame's request waiting for ever.
  */
 export function sendTransformedArticle(message: GiveContentMessage, port: MessagePort, entry: DirEntry, triesLeft = maxTransformRetries): void {
   const html = articleRoad.pendingArticleHtml;
-  if (html && /<html[\s>]/i.test(html)) {
+  if (html) {
     if (params.imageDisplay && /gutenberg|phet/i.test(archiveName())) message.imageDisplay = 'all';
     message.content = html;
     articleRoad.pendingArticleHtml = '';
