@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { buildZim } from '../fixtures/zimWriter.ts';
 import { prepareRealSite, type RealSite } from '../fixtures/realSite.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
+import { needsReason } from '../fixtures/needs.ts';
 import { returningUser } from './layoutPage.ts';
 import { libzimWasmDir, NO_LIBZIM_WASM } from './libzimWasmBuild.ts';
 import { serveFolders } from './staticServer.ts';
@@ -24,7 +25,7 @@ import { startRootedMainPage, type RootedSite } from './swModePage.ts';
 const chromium = findChromium();
 const prepared = chromium ? prepareRealSite() : null;
 const realSite: RealSite | null = prepared && 'site' in prepared ? prepared.site : null;
-const realSiteSkip = !chromium ? 'chromium is not installed' : prepared && 'skip' in prepared ? prepared.skip : false;
+const realSiteSkip = !chromium ? NO_CHROMIUM : prepared && 'skip' in prepared ? needsReason("the real site (Debian's Python documentation)", prepared.skip) : false;
 
 type Mode = 'serviceworker' | 'restricted';
 
@@ -326,7 +327,7 @@ async function fullTextSearch(page: Page): Promise<void> {
   );
 }
 
-describe('pages with no head, from our own writer', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('pages with no head, from our own writer', { skip: chromium ? false : NO_CHROMIUM }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'no-head-e2e-'));
   const zimName = 'no_head.zim';
   const zimPath = join(dir, zimName);
