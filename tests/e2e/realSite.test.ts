@@ -282,13 +282,20 @@ describe('a real site from a Debian documentation package', { skip: realSiteSkip
 
 /** Types a search as a user does and opens the result whose text matches. */
 async function searchAndOpen(page: Page, text: string, result: RegExp): Promise<void> {
-  // Reading down an article slides the top bar away; turning the wheel up brings it back.
+  // Reading down an article slides the top bar away; turning the wheel up brings it back. A turn
+  // that comes just after a scroll is left alone by the bar (the scroll's own lock), so, as a
+  // user would, the wheel is turned again until the bar shows.
   await page.mouse.move(600, 400);
-  await page.mouse.wheel(0, -5000);
-  await page.waitForFunction(() => {
-    const box = document.getElementById('prefix')!.getBoundingClientRect();
-    return box.top >= 0 && box.height > 0;
-  });
+  const barShown = () =>
+    page.evaluate(() => {
+      const box = document.getElementById('prefix')!.getBoundingClientRect();
+      return box.top >= 0 && box.height > 0;
+    });
+  for (let turn = 0; !(await barShown()); turn++) {
+    if (turn === 20) throw new Error('the top bar does not come back when the wheel turns up');
+    await page.mouse.wheel(0, -5000);
+    await page.waitForTimeout(500);
+  }
   await page.click('#prefix');
   await page.fill('#prefix', '');
   await page.keyboard.type(text);
