@@ -18,7 +18,7 @@ import { createLibzimHost, type LibzimHost } from './libzimHost.ts';
 import { createLocalServer, LOOPBACK_BINDING, startPortFrom, type LocalServer } from './localServer.ts';
 import { getLocalIPAddress } from './networkAddresses.ts';
 import type { BridgeBoot } from './pageBridgeProtocol.ts';
-import { registerHostHandlers, type HostContext } from './requestHandlers.ts';
+import { registerHostHandlers, type HostContext, type HostDialogs } from './requestHandlers.ts';
 import {
   AutoUpdater,
   chromiumSandboxUsable,
@@ -36,7 +36,7 @@ import {
   type AppWindow,
   type InstanceLock,
 } from './shell.ts';
-import type { TorrentDownloader } from './torrentDownloaderApi.ts';
+import { createTorrentDownloader, type TorrentDownloaderOptions } from './torrentDownloader.ts';
 import { onWillDownload } from './webViewDownloads.ts';
 import { windowEventSender } from './windowEvents.ts';
 import { regexpZimFile } from './zimNames.ts';
@@ -159,20 +159,6 @@ function readPackage(): { name: string; version: string } {
   }
 }
 
-/** The host's stand-in while the BitTorrent downloader is not part of the build. */
-function unavailableTorrents(): TorrentDownloader & { available: boolean; destroyAll(): Promise<void> } {
-  const refusal = (): Promise<never> => Promise.reject(new Error('BitTorrent downloads are not available in this build'));
-  return {
-    available: false,
-    startDownload: refusal,
-    stopTorrent: () => Promise.resolve(false),
-    getStatus: (infoHash?: string) => (infoHash === undefined ? [] : null),
-    setKeepSeeding: () => undefined,
-    deletePartialFile: () => Promise.resolve(false),
-    destroyAll: () => Promise.resolve(),
-  };
-}
-
 // --- The host ----------------------------------------------------------------------------------
 
 export interface HostOptions {
@@ -189,6 +175,14 @@ export interface HostOptions {
   openExternal?: (url: string) => void;
   /** Chromium switches added to the host's own (host-resolver rules of a test, say). */
   extraChromiumSwitches?: readonly string[];
+  /** The BitTorrent downloader's options over its defaults (a test's client without DHT, LSD, UPnP and NAT-PMP, say). */
+  torrentOptions?: TorrentDownloaderOptions;
+  /** The catalogue's home domain, for a test's own catalogue; the app's by default. */
+  catalogHomeDomain?: string;
+  /** The ".torrent" URLs the host downloads, for a test's catalogue on a port of its own; by default the catalogue's rule. */
+  torrentUrlRule?: RegExp;
+  /** The native pickers, for a test that answers them; by default the platform's (none without zenity). */
+  dialogs?: HostDialogs | null;
 }
 
 export interface RunningHost {
@@ -270,8 +264,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (reason) log.warn('Full-text search of archives opened by path is off: ' + reason);
   });
 
-  const torrents = unavailableTorrents();
-  const dialogs = createNativeDialogs(log, env);
+  // Created at once, but the client itself is loaded only by the first download.
+  const torrents = createTorrentDownloader({ log, ...options.torrentOptions });
+  const dialogs = options.dialogs !== undefined ? options.dialogs : createNativeDialogs(log, env);
   const autoUpdater = new AutoUpdater(log);
   const sendToWindow = windowEventSender(() => mainWindow);
   const appOrigin = (): string => 'http://localhost:' + (server?.port ?? startPortFrom(settings.get('localServerPort')));
@@ -301,6 +296,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     openExternal,
     libzim: libzimHost,
     torrents,
+    catalogHomeDomain: options.catalogHomeDomain,
+    torrentUrlRule: options.torrentUrlRule,
   };
   // The allowed-folder requests and the launch path request are in place before any page loads.
   registerHostHandlers(ctx, bridge.register, 'start');
