@@ -13,6 +13,7 @@ import { escapeHtml, groupThousands, httpLink, joinUrl, magnetLink, sizeInMB } f
 import { currentChoices, freezeFilterControls, setCardStyle } from './catalogLists.ts';
 import { externalLinkTarget, libraryLinks, libraryPanel, listState } from './libraryState.ts';
 import { onDirectDownloadClick } from './directDownload.ts';
+import { offerTorrentDownload, torrentPorts } from './torrentDownloads.ts';
 
 export interface Mirror {
   url: string;
@@ -173,6 +174,14 @@ export function renderArchiveDownloadPage(text: string, metalinkUrl: string): vo
         ' (if torrent app doesn\'t launch, <a id="magnetAlt" href="#" target="_blank" rel="noopener noreferrer">tap here</a> and copy/paste link into your app)</li></ul>',
     );
   }
+  const offerTorrent = above(200) && isZim && torrentPorts.client.isAvailable;
+  if (offerTorrent) {
+    html.push(
+      '<p><b>In-app BitTorrent download, for larger archives (downloads to your selected ZIM folder):</b></p><ul><li>' +
+        '<a href="#" id="torrentDownloadLink" class="btn btn-success btn-sm me-2" data-lunvar-torrent="' + escapeHtml(torrentUrl) + '">Download via BitTorrent</a>' +
+        '<i> (<b>recommended</b>: resumes automatically, even if interrupted by closing the app)</i></li></ul>',
+    );
+  }
   if (above(4000) && isZim) {
     html.push(
       '<p class="text-danger">If you plan to store this archive on a drive/microSD formatted as <b>FAT32</b> (most are not), then you will need to download the file on a PC and split it into chunks less than 4GB: see ' +
@@ -193,7 +202,7 @@ export function renderArchiveDownloadPage(text: string, metalinkUrl: string): vo
   if (offerDirect) {
     html.push(
       '<p><b>Direct download' + (params.useOPFS ? ' to Origin Private File System' : ' to your ZIM folder') + ', for smaller archives:</b><i> (downloads archive in-app)</i></p><ul><li>' +
-        link(direct, 'Direct download', ' class="download btn btn-success btn-sm me-2"') + ' ' + link(direct, direct, ' class="download"') + '</li></ul>' +
+        link(direct, 'Direct download', ' class="download btn ' + (offerTorrent ? 'btn-warning' : 'btn-success') + ' btn-sm me-2"') + ' ' + link(direct, direct, ' class="download"') + '</li></ul>' +
         '<p><b>Browser-managed download from mirrors, for larger archives:</b>',
     );
   } else {
@@ -205,6 +214,11 @@ export function renderArchiveDownloadPage(text: string, metalinkUrl: string): vo
   parts.body.innerHTML = html.join('');
   if (above(1000)) libraryLinks.follow(magnetUrl);
   finishPage(metalinkUrl, above(4000) ? 'danger' : above(2000) ? 'warning' : 'success');
+  const torrentLink = byId<HTMLAnchorElement>('torrentDownloadLink');
+  torrentLink?.addEventListener('click', (event) => {
+    event.preventDefault();
+    void offerTorrentDownload(torrentLink.dataset.lunvarTorrent ?? torrentUrl, sizeText);
+  });
   if (offerDirect) {
     for (const element of Array.from(parts.body.querySelectorAll<HTMLAnchorElement>('a.download'))) {
       element.addEventListener('click', (event) => void onDirectDownloadClick(event, mb, sizeText, direct, size));

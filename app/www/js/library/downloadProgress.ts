@@ -6,6 +6,7 @@
 import { pollOpsPanel } from '../foundations/opsPanel.ts';
 import { escapeHtml } from '../foundations/escapeHtml.ts';
 import { downloadState, libraryPanel, statusLine } from './libraryState.ts';
+import { torrentClient, type TorrentStatus } from './torrentClient.ts';
 
 let fadeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -64,12 +65,28 @@ export function reportDownloadProgress(value: number | string, total?: number): 
 }
 
 /** The seeding line: shown only while this page seeds a finished BitTorrent download. */
-export function showSeedingStatus(): void {
-  if (!downloadState.seedingTorrent) return;
+export async function showSeedingStatus(): Promise<void> {
+  const seeding = downloadState.seedingTorrent;
+  if (!seeding) return;
+  let status: TorrentStatus | null;
+  try {
+    status = (await torrentClient.getStatus(seeding.infoHash)) as TorrentStatus | null;
+  } catch (err) {
+    console.warn('[lunvarServe] Could not refresh seeding status', err);
+    return;
+  }
+  const line = statusLine();
+  if (!status?.seeding || !downloadState.seedingTorrent || !line) return;
+  line.style.display = 'block';
+  line.style.setProperty('color', 'green', 'important');
+  line.innerHTML =
+    'Seeding ' + escapeHtml(seeding.name) + ': uploaded ' + (status.uploaded / 1048576).toFixed(1) + ' MB (' + status.numPeers + ' peer' + (status.numPeers === 1 ? '' : 's') + ')';
 }
 
 export function clearSeedingStatus(): void {
   if (downloadState.seedingTorrent) {
+    // The host goes on with whatever it does; the page no longer shows it.
+    torrentClient.detach(downloadState.seedingTorrent.infoHash);
     downloadState.seedingTorrent = null;
     statusLine()?.style.removeProperty('color');
   }

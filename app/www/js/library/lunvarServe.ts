@@ -9,6 +9,7 @@ import { libraryLinks } from './libraryState.ts';
 import { packagedEditionFilter } from './libraryState.ts';
 import { requestXhttpData } from './catalogRequests.ts';
 import { clearSeedingStatus, reportDownloadProgress, setDownloadedArchiveOpener, showSeedingStatus } from './downloadProgress.ts';
+import { forgetActiveTorrent, installTorrentHooks, offerTorrentDownload, offerTorrentResume, recordActiveTorrent, runTorrentDownload } from './torrentDownloads.ts';
 
 /** The first URL of the library: a packaged edition opens straight on its archives. */
 export function getLibraryStartUrl(): string {
@@ -16,12 +17,18 @@ export function getLibraryStartUrl(): string {
 }
 
 libraryLinks.follow = requestXhttpData;
+installTorrentHooks();
 
 export const lunvarServe = {
   requestXhttpData,
   getLibraryStartUrl,
   reportDownloadProgress,
   setDownloadedArchiveOpener,
-  showSeedingStatus,
+  showSeedingStatus: () => void showSeedingStatus(),
   clearSeedingStatus,
+  recordActiveTorrent,
+  forgetActiveTorrent,
+  offerTorrentDownload,
+  runTorrentDownload,
+  offerTorrentResume,
 };

@@ -43,6 +43,8 @@ import { fillArchiveSelector, openArchiveByName, openArchiveFiles, restoreArchiv
 import { openArchiveFromFileHandle, openLegacyPickedFiles } from './archivePickers.ts';
 import { readArchiveFolder, readFolderPath, statArchivePath } from './desktopPaths.ts';
 import { lunvarServe } from '../library/lunvarServe.ts';
+import { torrentClient } from '../library/torrentClient.ts';
+import { installConfigurationEffects } from './configurationEffects.ts';
 
 const permanent = Infinity;
 
@@ -99,6 +101,11 @@ export function startApp(): void {
   wireSettings();
   const verification = byId<HTMLInputElement>('enableSourceVerificationCheck');
   if (verification) verification.checked = !!params.sourceVerification;
+  installConfigurationEffects({
+    torrentAvailable: () => torrentClient.isAvailable,
+    setSeeding: (on) => torrentClient.setSeeding(on),
+    clearSeedingStatus: () => lunvarServe.clearSeedingStatus(),
+  });
   wireConfigurationHandlers();
   wireDisplaySettings();
   watchSystemColourScheme();
