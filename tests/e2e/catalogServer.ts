@@ -28,6 +28,8 @@ export interface CatalogArchive {
   noDescriptor?: boolean;
   /** Mirrors of the descriptor, in order: [host prefix, priority]. */
   mirrors?: [string, string][];
+  /** The archive's ".torrent", served beside its descriptor. */
+  torrent?: Uint8Array;
 }
 
 export interface CatalogServer {
@@ -148,6 +150,11 @@ export async function startCatalogServer(archives: CatalogArchive[]): Promise<Ca
     if (meta) {
       const archive = archives.find((a) => a.category === meta[1] && a.file === decodeURIComponent(meta[2]!));
       return archive && !archive.noDescriptor ? send('application/metalink4+xml', metalink(archive, origin)) : send('text/plain', 'missing', 404);
+    }
+    const torrent = /^\/zim\/([^/]+)\/(.+)\.torrent$/.exec(path);
+    if (torrent) {
+      const archive = archives.find((a) => a.category === torrent[1] && a.file === decodeURIComponent(torrent[2]!));
+      return archive?.torrent ? send('application/x-bittorrent', archive.torrent) : send('text/plain', 'missing', 404);
     }
     const magnet = /^\/zim\/([^/]+)\/(.+)\.magnet$/.exec(path);
     if (magnet) return send('text/plain', 'magnet:?xt=urn:btih:0123456789abcdef&amp;dn=' + magnet[2]);
