@@ -29,6 +29,8 @@ function walk(dir) {
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules' || name === 'dist') continue;
     const p = join(dir, name);
+    // The page's copies of outside components (the dark-mode engine), written by the build.
+    if (p.split(sep).join('/').endsWith('/www/js/lib')) continue;
     if (statSync(p).isDirectory()) out.push(...walk(p));
     else if (SOURCE.test(name) && !name.endsWith('.d.ts')) out.push(p);
   }

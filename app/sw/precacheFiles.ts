@@ -8,6 +8,7 @@
  * manifest, the replay engine, the replay top-frame page, the libzim builds) join it when they
  * are added.
  */
+import { darkEngineScriptPath } from '../www/js/display/appScriptNames.ts';
 
 const root = [
   // The app root itself: the server answers it with a redirect to the main page.
@@ -75,8 +76,11 @@ const icons = [
 
 const pages = ['www/index.html', 'www/article.html'];
 
-/** The page's bundle; its XZ and Zstandard decoders (WebAssembly or the fallback) are inside it. */
-const pageScripts = ['www/dist/main.js'];
+/**
+ * The page's bundle (its XZ and Zstandard decoders, WebAssembly or the fallback, are inside it)
+ * and the dark-mode engine that served articles load from the app's files.
+ */
+const pageScripts = ['www/dist/main.js', 'www/' + darkEngineScriptPath];
 
 /** The libzim worker, which picks the libzim build the platform can run. */
 const withWebAssembly = ['www/dist/libzim-worker.js'];
