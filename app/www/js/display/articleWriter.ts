@@ -30,6 +30,7 @@ import { printArticle } from './findInArticle.ts';
 import { filterClickEvent, makeHeadingsToggleSections, rewriteArticleLinks, toggleAllSections } from './articleLinks.ts';
 import { scrollToPendingAnchor, wireFrameDocument } from './articleWiring.ts';
 import { shellPort } from './shellPort.ts';
+import { insertDarkEngine } from './servedDarkEngine.ts';
 
 /** What the writer keeps between the delivery and the frame's load. */
 const delivery: { entry: DirEntry | null; html: string; htmlClasses: string[] } = { entry: null, html: '', htmlClasses: [] };
@@ -115,6 +116,7 @@ export function deliverArticleHtml(entry: DirEntry, html: string): void {
   }
 
   // ServiceWorker mode: the served-page handling answers the worker's request with this HTML.
+  if (params.cssTheme === 'darkEngine' && resolvedArticleTheme() !== 'light') html = insertDarkEngine(html, location.href);
   const archive = selectedArchive();
   if (archive?.zimType === 'crawlet') html = html.replace(/!\(window\.wombat\)/, '(window.wombat)');
   articleRoad.pendingArticleHtml = servedDocumentText(html);

@@ -11,6 +11,8 @@ export interface HostApi {
   appDirectory?: string;
   /** Why the host's full-text search is off (its libzim bindings do not load), or null. */
   libzimUnavailable?: string | null;
+  /** Asks the host's auto-updater to look for an update; its progress comes back as `updaterReport`. */
+  checkForUpdates?(): void;
   getStoreValue?(key: string): void;
   setStoreValue?(key: string, value: unknown): void;
   setZoomLimits?(min: number, max: number): Promise<unknown>;

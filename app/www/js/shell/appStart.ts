@@ -44,6 +44,7 @@ import { openArchiveFromFileHandle, openLegacyPickedFiles } from './archivePicke
 import { readArchiveFolder, readFolderPath, statArchivePath } from './desktopPaths.ts';
 import { lunvarServe } from '../library/lunvarServe.ts';
 import { torrentClient } from '../library/torrentClient.ts';
+import { checkPWAUpgrade, checkUpdateServer } from '../library/updateChecks.ts';
 import { installConfigurationEffects } from './configurationEffects.ts';
 
 const permanent = Infinity;
@@ -79,7 +80,8 @@ export function startApp(): void {
   setUpArticleRoad();
   // Installs a decoder only where the browser cannot show WebP pictures itself.
   void installWebpFallbackDecoder();
-  installShellHooks({ applyThemeToArticleWindows, showSeedingStatus: lunvarServe.showSeedingStatus });
+  installShellHooks({ applyThemeToArticleWindows, showSeedingStatus: lunvarServe.showSeedingStatus, checkPWAUpgrade: () => void checkPWAUpgrade(true) });
+  installConfigurationEffects({ checkUpdateServer });
   installShellOperations();
   switchContentInjectionMode(params.isAltShellXP ? 'restricted' : params.contentInjectionMode);
   void cache.test(() => {});
@@ -97,6 +99,7 @@ export function startApp(): void {
   params.isUWPStoreApp = !!host?.isMicrosoftStoreApp;
   params.isAppxOrMSIX = !!host?.isAppxOrMSIX;
   if (params.allowInternetAccess || params.isUWPStoreApp || /HTML5/.test(params.appType)) hideElement(byId('updateCheck'));
+  armUpdateChecks();
   wireArchiveSelection();
   wireSettings();
   const verification = byId<HTMLInputElement>('enableSourceVerificationCheck');
@@ -122,6 +125,21 @@ export function startApp(): void {
   wireDropZone();
   wireNativeDialogs();
   params.preloadAllImages = preloadAllImages;
+}
+
+/** Delays of the update checks after the start: the installed page's, then the release listing's. */
+export const upgradeCheckDelayMs = 8000;
+export const releaseCheckDelayMs = 2000;
+
+/** The update checks of the start; neither timer is ever cancelled. */
+function armUpdateChecks(): void {
+  setTimeout(() => {
+    if (/PWA/.test(params.appType)) {
+      console.log('Internally checking for updates to the PWA...');
+      void checkPWAUpgrade();
+    }
+    setTimeout(checkUpdateServer, releaseCheckDelayMs);
+  }, upgradeCheckDelayMs);
 }
 
 function subscribeHostEvents(): void {
