@@ -206,6 +206,9 @@ export async function startCatalogServer(archives: CatalogArchive[]): Promise<Ca
       lunvarDownloadServer: origin('download') + '/',
       fallbackMirrorPrefix: origin('ftp.mirror') + '/mirror/',
       catalogRequestTimeouts: { magnet: 1500, metalink: 1500, list: 1500 },
+      // Allowing Internet access also checks for a new release: pointed at a port the browser
+      // refuses to connect to, the check ends at once with nothing sent.
+      updateServer: { url: 'http://127.0.0.1:1/', releases: 'releases' },
     }),
     close: () =>
       new Promise((resolve) => {

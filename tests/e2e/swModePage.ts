@@ -33,6 +33,8 @@ export interface RootedSiteOptions {
    * registration, then the install, last for as long as a test needs.
    */
   holdWorker?: boolean;
+  /** Sees each request before the app's files are served (a test's own answers). */
+  intercept?: express.RequestHandler;
 }
 
 /** A gate that holds requests until it is opened. */
@@ -65,6 +67,7 @@ export async function startRootedMainPage(entry?: string, options: RootedSiteOpt
       next();
     }
   });
+  if (options.intercept) app.use(options.intercept);
   app.get('/service-worker.js', (_req, res) => res.sendFile(join(dir, 'service-worker.js')));
   app.use('/www/dist', express.static(dist));
   // The app's pages carry the policies the local server sends with them.
