@@ -129,7 +129,11 @@ export async function checkPWAUpgrade(fromConfiguration = false): Promise<void> 
     const box = byId('alertBoxPersistent');
     if (box) box.innerHTML = '';
     const versions = otherAppCacheVersions(names, cache.APPCACHE, cache.CACHEAPI);
-    if (versions.length === 0 || !(await workerIsWaiting())) return;
+    if (versions.length === 0) return;
+    if (!(await workerIsWaiting())) {
+      console.log('The app cache of version ' + versions.join(', ') + ' is left without a waiting service worker: no upgrade is waiting');
+      return;
+    }
     const type = upgradeTypeFor(!!params.PWAInstalled, !!params.autoUpdatePWA, fromConfiguration);
     for (const version of versions) {
       params.upgradeNeeded = true;
