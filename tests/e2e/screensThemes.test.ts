@@ -205,6 +205,8 @@ describe('themes in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
 
   test('a replay frame hidden for the dark-mode engine shows after 3 s when the engine never loads', async () => {
     await withPage({}, async (page) => {
+      // The page tree holds the engine: here its script cannot be had.
+      await page.route('**/darkreader.min.js', (route) => route.abort());
       await setUp(page, { ui: 'light', article: 'light', mode: 'serviceworker', zimType: 'crawlet' });
       const result = await page.evaluate(async () => {
         const p = (globalThis as any).screensProbe;
