@@ -102,14 +102,18 @@ const options = {
 // another folder puts it one level above that folder, likewise.
 const workerOut = outArg ? join(out, '..') : 'app';
 const workerOptions = { ...options, entryPoints: [{ in: 'app/service-worker.ts', out: 'service-worker' }], outdir: workerOut };
+// The replay engine's script lies beside it: the worker loads it with importScripts, so it is a
+// classic script, not a module.
+const replayOptions = { ...options, entryPoints: [{ in: 'app/sw/replayWorker.ts', out: 'replayWorker' }], outdir: workerOut, format: 'iife' };
+const workerBuilds = [workerOptions, replayOptions].filter((o) => existsSync(o.entryPoints[0].in));
 
 if (watch) {
   const { context } = await import('esbuild');
   const ctx = await context(options);
   await ctx.watch();
-  if (existsSync('app/service-worker.ts')) await (await context(workerOptions)).watch();
-  console.error('watching ' + [...entryPoints, ...workerOptions.entryPoints].map((e) => e.in).join(', '));
+  for (const o of workerBuilds) await (await context(o)).watch();
+  console.error('watching ' + [...entryPoints, ...workerBuilds.flatMap((o) => o.entryPoints)].map((e) => e.in).join(', '));
 } else {
   await build(options);
-  if (existsSync('app/service-worker.ts')) await build(workerOptions);
+  for (const o of workerBuilds) await build(o);
 }
