@@ -6,9 +6,10 @@
  * - it answers every request for an archive URL by asking the app's page for the entry over a
  *   message channel ("askForContent") and turning the answer into an HTTP response;
  * - it keeps stylesheets and scripts read from archives in the assets cache;
- * - it has the hooks of the replay road for classic Crawlet archives (no engine is installed).
+ * - it hands the requests of classic Crawlet archives to the web-archive replay engine
+ *   (replayWorker.js beside it), which reads the archive's records through the same exchange.
  */
-import type { WorkerContext } from './sw/archiveReads.ts';
+import { fetchUrlFromZIM, type WorkerContext } from './sw/archiveReads.ts';
 import { captureEnabled } from './sw/captureState.ts';
 import { handleFetchEvent } from './sw/fetchRoad.ts';
 import { handleMessageEvent, type MessageWorker } from './sw/messages.ts';
@@ -31,7 +32,14 @@ void worker.skipWaiting();
 
 const files = precacheFiles(typeof WebAssembly === 'object');
 
-loadReplayEngine();
+loadReplayEngine(
+  {
+    importScripts: (url) => (worker as unknown as { importScripts(url: string): void }).importScripts(url),
+    location: worker.location,
+    global: worker as unknown as Record<string, unknown>,
+  },
+  { fetchUrlFromZIM: (path) => fetchUrlFromZIM(context, path, null) },
+);
 
 // Read the stored "disable" now, so that the first archive request after a restart need not wait.
 void captureEnabled();

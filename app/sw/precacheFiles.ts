@@ -5,15 +5,17 @@
  *
  * The list names files that exist in the app's tree or its build; a test holds it to that,
  * and to taking every local stylesheet copy and icon. Files the app does not ship yet (the
- * manifest, the replay engine, the replay top-frame page, the libzim builds) join it when they
- * are added.
+ * manifest, the libzim builds) join it when they are added.
  */
 import { darkEngineScriptPath } from '../www/js/display/appScriptNames.ts';
 
 const root = [
   // The app root itself: the server answers it with a redirect to the main page.
   '.',
+  // The replay engine of classic Crawlet archives, and its page for a missing capture.
+  'replayWorker.js',
   'service-worker.js',
+  '404.html',
 ];
 
 /** MediaWiki module stylesheets, kept at two addresses that archives of different ages use. */
@@ -74,7 +76,8 @@ const icons = [
   'www/img/icons/new_window_lb.svg',
 ];
 
-const pages = ['www/index.html', 'www/article.html'];
+/** The main page, the document Restricted mode writes articles into, and the replay top-frame template. */
+const pages = ['www/index.html', 'www/article.html', 'www/topFrame.html'];
 
 /**
  * The page's bundle (its XZ and Zstandard decoders, WebAssembly or the fallback, are inside it)
