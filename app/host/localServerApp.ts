@@ -13,10 +13,11 @@ import { servedFolderGuard, staysInsideFolder } from './servedFolder.ts';
 
 /**
  * Files served at the root from the application folder: the service worker must lie there for
- * its scope to cover the whole app; the manifest and the replay engine's worker script sit beside
- * it. Each is served only once it exists.
+ * its scope to cover the whole app; the manifest, the replay engine's worker script and the
+ * replay engine's page for a missing capture (which it names relative to itself) sit beside it.
+ * Each is served only once it exists.
  */
-export const whitelistedRootFiles = ['service-worker.js', 'manifest.json', 'replayWorker.js'] as const;
+export const whitelistedRootFiles = ['service-worker.js', 'manifest.json', 'replayWorker.js', '404.html'] as const;
 
 export interface LocalServerAppOptions {
   appFolder: string;
