@@ -1,5 +1,6 @@
 // The real main page laid out as the local server serves the app: the service worker at the
-// root ("/service-worker.js"), the page and its files under "/www/", the bundle under "/www/dist/".
+// root ("/service-worker.js", with the replay engine's script and its not-found page beside it),
+// the page and its files under "/www/", the bundle under "/www/dist/".
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,8 @@ export interface RootedSite {
   releasePrecache(): void;
   /** How many requests for the worker's script and of its install have arrived so far. */
   workerRequests(): { script: number; install: number };
+  /** How many requests for this path (without query) have arrived so far. */
+  requestsFor(path: string): number;
   close(): Promise<void>;
 }
 
@@ -35,6 +38,8 @@ export interface RootedSiteOptions {
   holdWorker?: boolean;
   /** Sees each request before the app's files are served (a test's own answers). */
   intercept?: express.RequestHandler;
+  /** False: the replay engine's script is not served, so the worker runs without the engine. Default true. */
+  replayEngine?: boolean;
 }
 
 /** A gate that holds requests until it is opened. */
@@ -54,9 +59,11 @@ export async function startRootedMainPage(entry?: string, options: RootedSiteOpt
   if (entry) await bundleForBrowser(entry, join(dist, 'main.js'));
   const app = express();
   const seen = { script: 0, install: 0 };
+  const paths = new Map<string, number>();
   const scriptGate = gate(!!options.holdWorker);
   const installGate = gate(!!options.holdWorker);
   app.use((req, _res, next) => {
+    paths.set(req.path, (paths.get(req.path) ?? 0) + 1);
     if (req.path === '/service-worker.js') {
       seen.script++;
       void scriptGate.pass.then(() => next());
@@ -69,6 +76,8 @@ export async function startRootedMainPage(entry?: string, options: RootedSiteOpt
   });
   if (options.intercept) app.use(options.intercept);
   app.get('/service-worker.js', (_req, res) => res.sendFile(join(dir, 'service-worker.js')));
+  if (options.replayEngine !== false) app.get('/replayWorker.js', (_req, res) => res.sendFile(join(dir, 'replayWorker.js')));
+  app.get('/404.html', (_req, res) => res.sendFile(join(process.cwd(), 'app', '404.html')));
   app.use('/www/dist', express.static(dist));
   // The app's pages carry the policies the local server sends with them.
   app.use('/www', express.static(join('app', 'www'), { setHeaders: setPageHeaders }));
@@ -83,6 +92,7 @@ export async function startRootedMainPage(entry?: string, options: RootedSiteOpt
     releaseWorkerScript: scriptGate.open,
     releasePrecache: installGate.open,
     workerRequests: () => ({ ...seen }),
+    requestsFor: (path) => paths.get(path) ?? 0,
     async close() {
       scriptGate.open();
       installGate.open();
