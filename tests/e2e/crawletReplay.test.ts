@@ -218,6 +218,21 @@ describe('classic Crawlet archives through the replay engine', { skip: chromium 
     assert.equal(state.replayHref, site.origin + '/' + archives.old + '/A/mp_/' + SITE);
     assert.deepEqual(errors, []);
   });
+
+  test("the engine's collection database gives way when the app reset deletes it", async () => {
+    const outcome = await page.evaluate(async () => {
+      const names = (await indexedDB.databases()).map((d) => d.name);
+      const end = await new Promise<string>((resolve) => {
+        const request = indexedDB.deleteDatabase('collDB');
+        request.onsuccess = () => resolve('deleted');
+        request.onerror = () => resolve('error');
+        request.onblocked = () => resolve('blocked');
+      });
+      return { names, end };
+    });
+    assert.ok(outcome.names.includes('collDB'), 'the collections were stored: ' + outcome.names.join(', '));
+    assert.equal(outcome.end, 'deleted');
+  });
 });
 
 describe('classic Crawlet archives on the legacy road', { skip: chromium ? false : NO_CHROMIUM }, () => {
