@@ -28,7 +28,7 @@ const HOME =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Crawled home</title><link rel="stylesheet" href="/style.css"></head>' +
   '<body><h1 id="home">Crawled home page</h1><img id="pic" src="pic.png"><img id="logo" src="https://site.example/logo.svg">' +
   '<p><a id="toAbout" href="about.html">About</a> <a id="toSearch" href="search?q=zim&amp;page=2">Search</a> <a id="toMoved" href="old-page.html">Moved</a></p></body></html>';
-const ABOUT = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>About us</title></head><body><h1 id="about">About this site</h1></body></html>';
+const ABOUT = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>About us</title><link rel="icon" href="/img/about.png">' + '<link rel="shortcut icon" href="data:image/png;base64,AAAA"></head><body><h1 id="about">About this site</h1></body></html>';
 const SEARCH = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Results</title></head><body><h1 id="results">Results for zim, page 2</h1></body></html>';
 
 function captures(): Capture[] {
@@ -81,6 +81,7 @@ function shown(page: Page) {
       /** False until the article frame holds another document than when `openInArticleFrame` ran. */
       fresh: !(article.contentWindow as any)?.lunvarStale,
       topTitle: top?.title ?? '',
+      icons: top?.head ? [...top.head.querySelectorAll('link')].map((l) => l.rel + ' ' + l.getAttribute('href')) : [],
       inReplayFrame: !!replay,
       replayHref: replay?.contentWindow?.location.href ?? '',
       ids: doc ? [...doc.querySelectorAll('[id]')].map((e) => e.id) : [],
@@ -155,6 +156,8 @@ describe('classic Crawlet archives through the replay engine', { skip: chromium 
     assert.equal(state.inReplayFrame, true);
     assert.equal(state.replayHref, prefix() + 'mp_/' + SITE);
     assert.equal(state.topHref, prefix() + 'site.example/');
+    // The page names no icon of its own: the window's icon is the site's "/favicon.ico", read straight from the archive.
+    assert.deepEqual(state.icons, ['icon /' + archives.new + '/C/A/site.example%2Ffavicon.ico']);
   });
 
   test("in-page navigation: the top window's title and address follow; a captured URL with a query and a redirect resolve", async () => {
@@ -167,8 +170,27 @@ describe('classic Crawlet archives through the replay engine', { skip: chromium 
       await openInArticleFrame(page, '../' + archives.new + '/C/A/site.example/');
       await waitShown(page, (s) => s.fresh && home(s) && s.topTitle === 'Crawled home', 'home before ' + link);
       await (await replayFrame(page)).click(link);
-      await waitShown(page, (s) => s.ids.includes(id) && s.topTitle === title && s.topHref === prefix() + address, link);
+      const state = await waitShown(page, (s) => s.ids.includes(id) && s.topTitle === title && s.topHref === prefix() + address, link);
+      // The icons are replaced, not added to; one that is not a replayed address (a data: URL) is dropped.
+      assert.deepEqual(state.icons, ['icon /' + archives.new + '/C/A/site.example%2Ffavicon.ico'], link);
     }
+  });
+
+  test('the top frame follows only its replay frame: a message of another window changes nothing', async () => {
+    const before = await waitShown(page, (s) => s.topTitle !== '' && s.inReplayFrame, 'a top frame');
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const top = (document.getElementById('articleContent') as HTMLIFrameElement).contentWindow!;
+          // Messages from one window to another arrive in order: once the last is heard, the top frame has seen the others.
+          top.addEventListener('message', (e) => e.data === 'last' && resolve());
+          top.postMessage({ wb_type: 'load', title: 'Forged', url: 'https://forged.example/x', icons: [] }, '*');
+          top.postMessage({ wb_type: 'replace-url', title: 'Forged', url: 'https://forged.example/y' }, '*');
+          top.postMessage('last', '*');
+        }),
+    );
+    const after = await shown(page);
+    assert.deepEqual([after.topTitle, after.topHref, after.icons], [before.topTitle, before.topHref, before.icons]);
   });
 
   test("a revisit record takes its target's headers and payload; a missing capture gets the not-found page with status 404", async () => {
@@ -192,9 +214,9 @@ describe('classic Crawlet archives through the replay engine', { skip: chromium 
     const hostile = `x'"</script><script>top.hostileTop=1</script><img src=x onerror="top.hostileImg=1">`;
     await openInArticleFrame(page, '../' + archives.new + '/C/A/site.example/' + hostile);
     const state = await waitShown(page, (s) => s.fresh && /Not in this archive/.test(s.text), 'the not-found page of the hostile URL');
+    // The top frame's script ran to its end (it set the replay frame's address), and the not-found page has loaded.
     assert.ok(state.replayHref.startsWith(prefix() + 'mp_/' + SITE + "x'"), 'the top frame set its replay frame: ' + state.replayHref);
-    await page.waitForTimeout(300);
-    assert.deepEqual((await shown(page)).ran, []);
+    assert.deepEqual(state.ran, []);
     const ran = await Promise.all(page.frames().map((f) => f.evaluate(() => Object.keys(window).filter((k) => k.startsWith('hostile'))).catch(() => [])));
     assert.deepEqual(ran.flat(), []);
   });
