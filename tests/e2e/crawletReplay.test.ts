@@ -226,7 +226,7 @@ describe('classic Crawlet archives through the replay engine', { skip: chromium 
     await context.setOffline(true);
     try {
       await openInArticleFrame(page, '../' + archives.new + '/C/A/site.example/about.html');
-      await waitShown(page, (s) => s.fresh && s.ids.includes('about') && s.topTitle === 'About us', 'the replayed page offline');
+      await waitShown(page, (s) => s.fresh && s.inReplayFrame && s.ids.includes('about') && s.topTitle === 'About us', 'the replayed page offline');
     } finally {
       await context.setOffline(false);
     }
@@ -239,6 +239,16 @@ describe('classic Crawlet archives through the replay engine', { skip: chromium 
     assert.equal(state.replay, true);
     assert.equal(state.replayHref, site.origin + '/' + archives.old + '/A/mp_/' + SITE);
     assert.deepEqual(errors, []);
+  });
+
+  test('after the platform stops the worker, the restarted worker reloads the stored collections and replays again', async () => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.detach();
+    // The open archive's collection comes back from the database (the stored root is the other one).
+    await openInArticleFrame(page, '../' + archives.old + '/A/site.example/about.html');
+    await waitShown(page, (s) => s.fresh && s.inReplayFrame && s.ids.includes('about') && s.topTitle === 'About us', 'the replayed page after a restart');
   });
 
   test("the engine's collection database gives way when the app reset deletes it", async () => {
