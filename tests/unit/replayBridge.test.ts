@@ -177,7 +177,7 @@ describe('ZimWarcSource: archived responses', () => {
   });
 
   test('a source of another type answers nothing', async () => {
-    const other = new ZimWarcSource({ extraConfig: { prefix: PREFIX, sourceType: 'kiwix' } }, async () => new Response('x'), async () => null);
+    const other = new ZimWarcSource({ extraConfig: { prefix: PREFIX, sourceType: 'remote' } }, async () => new Response('x'), async () => null);
     assert.equal(await other.getResource(replayRequest(url), PREFIX), null);
     assert.equal(new ZimWarcSource({ extraConfig: { prefix: PREFIX } }, async () => new Response(), async () => null).type, 'lunvar');
     assert.deepEqual(await other.getAllPages(), []);
