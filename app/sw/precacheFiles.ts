@@ -74,6 +74,9 @@ const icons = [
   // The breakout icon of articles, light and dark.
   'www/img/icons/new_window.svg',
   'www/img/icons/new_window_lb.svg',
+  // The break-out icon of link previews, on light and dark previews.
+  'www/img/icons/new_window_black.svg',
+  'www/img/icons/new_window_white.svg',
 ];
 
 /** The main page, the document Restricted mode writes articles into, and the replay top-frame template. */

@@ -1,10 +1,10 @@
 /**
  * What the article's link, section and shortcut handling calls outside itself, gathered in one
  * replaceable object: the article load, the find bar and print, the external-link prompt, new
- * windows, the display lock. Two seams stay empty until their modules exist: link previews
- * (`previews`) and the rewriting of video links of web-crawl archives (`transformVideoLink`);
- * while they are empty, links behave as they do with previews off and video links open as
- * ordinary archive links.
+ * windows, the display lock. Link previews (`previews`) are plugged in by the previews module
+ * when the article road is set up; the rewriting of video links of web-crawl archives
+ * (`transformVideoLink`) stays empty until its module exists. While a seam is empty, links
+ * behave as they do with previews off, and video links open as ordinary archive links.
  */
 import { openArticleByPath } from './articleLoad.ts';
 import { closeFindBar, printArticle } from './findInArticle.ts';
@@ -40,7 +40,7 @@ export interface ArticleLinkHooks {
   reapplyDisplayLock(event?: Event): void;
   /** The interface theme with "auto" resolved, without applying it. */
   resolvedUITheme(): 'light' | 'dark';
-  /** Link previews; none until the previews module plugs itself in. */
+  /** Link previews; none until the previews module plugs itself in (`installLinkPreviews`). */
   previews: LinkPreviewHooks | null;
   /**
    * Video links of classic web-crawl archives: calls wire with the address the link should

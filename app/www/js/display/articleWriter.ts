@@ -27,6 +27,7 @@ import { injectionModeSupport } from './injectionMode.ts';
 import { applyZeraduriaLayoutFixes, revealArticleBody } from './articleReveal.ts';
 import { prepareImagesRestrictedMode } from './articleImages.ts';
 import { printArticle } from './findInArticle.ts';
+import { attachLunvarPopoverCss } from './popovers.ts';
 import { filterClickEvent, makeHeadingsToggleSections, rewriteArticleLinks, toggleAllSections } from './articleLinks.ts';
 import { scrollToPendingAnchor, wireFrameDocument } from './articleWiring.ts';
 import { shellPort } from './shellPort.ts';
@@ -207,6 +208,7 @@ export function writeArticleIntoFrame(): void {
   shellPort.applyArticleTheme();
   resolveRemainingLinkElements(doc);
   prepareImagesRestrictedMode(win);
+  if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachLunvarPopoverCss(doc, shellPort.applyUITheme(params.cssUITheme, true) !== 'light');
 
   const theme = shellPort.applyUITheme(params.cssUITheme);
   if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(params.cssTheme === 'auto' ? theme : params.cssTheme);

@@ -106,7 +106,8 @@ export interface Params {
   regexpZIMUrlWithNamespace: RegExp | null;
   printIntercept: boolean;
   printInterception: boolean;
-  printImagesLoaded: boolean;
+  /** Called by the image preparation once every image of the article is loaded for printing; false when no print waits. */
+  printImagesLoaded: false | (() => void);
 
   // The user's settings, written by the app shell.
   allowInternetAccess: boolean;

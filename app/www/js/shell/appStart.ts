@@ -20,6 +20,7 @@ import { setUpArticleRoad } from '../display/articleRoadSetup.ts';
 import { switchContentInjectionMode } from '../display/injectionMode.ts';
 import { cache } from '../display/assetsCache.ts';
 import { preloadAllImages } from '../display/articleImages.ts';
+import { updateTooltipStyles } from '../display/popovers.ts';
 import { installWebpFallbackDecoder } from '../display/webpFallback.ts';
 import { applyUITheme, watchSystemColourScheme } from './themes.ts';
 import { setUIFontSize } from './screens.ts';
@@ -80,7 +81,12 @@ export function startApp(): void {
   setUpArticleRoad();
   // Installs a decoder only where the browser cannot show WebP pictures itself.
   void installWebpFallbackDecoder();
-  installShellHooks({ applyThemeToArticleWindows, showSeedingStatus: lunvarServe.showSeedingStatus, checkPWAUpgrade: () => void checkPWAUpgrade(true) });
+  installShellHooks({
+    applyThemeToArticleWindows,
+    showSeedingStatus: lunvarServe.showSeedingStatus,
+    checkPWAUpgrade: () => void checkPWAUpgrade(true),
+    updateTooltipStyles,
+  });
   installConfigurationEffects({ checkUpdateServer });
   installShellOperations();
   switchContentInjectionMode(params.isAltShellXP ? 'restricted' : params.contentInjectionMode);

@@ -12,7 +12,7 @@ import { dynamicallySetMaxSearchResults } from '../foundations/resultList.ts';
 import { articleRoad } from '../display/articleState.ts';
 import { Glimmet } from '../foundations/glimmet.ts';
 import { openRandomArticle, onHistoryPopState } from '../display/articleLoad.ts';
-import { closeFindBar, onFindFieldKeyUp, scrollToNextMatch } from '../display/findInArticle.ts';
+import { closeFindBar, onFindFieldKeyUp, onPrintDesktopCheckClick, onPrintImageCheckClick, scrollToNextMatch } from '../display/findInArticle.ts';
 import { attachFrameKeyboardShortcuts, toggleAllSections } from '../display/articleLinks.ts';
 import { cache } from '../display/assetsCache.ts';
 import { toggleTableOfContents } from '../display/tableOfContents.ts';
@@ -139,6 +139,12 @@ export function wireToolbars(): void {
     if ((event.target as HTMLElement).id !== 'scrollLink') return;
     event.preventDefault();
     scrollToNextMatch(byId<HTMLInputElement>('findInArticle')?.value ?? '');
+  });
+  on('printDesktopCheck', 'click', onPrintDesktopCheckClick);
+  on('printImageCheck', 'click', onPrintImageCheckClick);
+  on('documentZoomSlider', 'input', (event) => {
+    const shown = byId('zoomSliderVal');
+    if (shown) shown.textContent = (event.target as HTMLInputElement).value + '%';
   });
 }
 
