@@ -5,7 +5,8 @@
  * close mark and the break-out icon; the preview stands above the link, or below it near the top
  * of the window, with its arrow pointing at the link; a lede made of hostile markup runs nothing
  * and shows its text as text; an article without a lede gives no preview; the break-out icon
- * opens the article in a new tab. ServiceWorker mode adds the lede's links and first picture.
+ * opens the article in a new tab; a dark interface gives dark previews. ServiceWorker mode adds
+ * the lede's links and first picture.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -81,6 +82,16 @@ async function waitForPreview(page: Page, href: string, holds: (s: PreviewState)
   }
   assert.ok(state && holds(state), label + ': ' + JSON.stringify(state));
   return state;
+}
+
+async function waitFor<T>(page: Page, read: () => Promise<T>, holds: (v: T) => boolean, label: string): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 300 && !holds(value); i++) {
+    await page.waitForTimeout(50);
+    value = await read();
+  }
+  assert.ok(holds(value), label + ': ' + JSON.stringify(value));
+  return value;
 }
 
 async function hover(page: Page, selector: string): Promise<void> {
@@ -182,6 +193,26 @@ function previewTests(mode: string, open: () => Promise<Opened>, close: () => Pr
       const tab = await opened;
       await tab.waitForFunction((text) => !!document.body?.textContent?.includes(text), targetLede, { timeout: 15000 });
       await tab.close();
+    });
+
+    test('a dark interface gives dark previews, and a theme change restyles the article\'s previews', async () => {
+      const { page } = o;
+      await page.evaluate(() => document.getElementById('cssUIDarkThemeCheck')!.click());
+      const frame = await articleFrame(page);
+      await waitFor(page, () => frame.evaluate(() => document.getElementById('lunvartooltipstylesheet')?.textContent ?? ''), (css) => css.includes('#121e1e'), 'the dark stylesheet');
+      assert.equal(await frame.evaluate(() => document.querySelectorAll('#lunvartooltipstylesheet').length), 1, 'one stylesheet');
+      await hover(page, '#topLink');
+      const shown = await waitForPreview(page, './Target', (s) => s.text.includes(targetLede), 'the lede');
+      assert.match(shown.breakout?.src ?? '', /\/img\/icons\/new_window_white\.svg$/);
+      const colours = await frame.evaluate(() => {
+        const box = document.querySelector('.lunvartooltip[data-href="./Target"]')!;
+        const arrow = getComputedStyle(box.lastElementChild!);
+        const bar = box.querySelector('#popcloseicon')!.parentElement!;
+        return [getComputedStyle(box).backgroundColor, getComputedStyle(box).color, getComputedStyle(bar).backgroundColor, arrow.borderBottomColor, arrow.borderLeftColor];
+      });
+      // The app's dark stylesheet of the article leaves the preview its own colours.
+      assert.deepEqual(colours, ['rgb(18, 30, 30)', 'rgb(211, 211, 211)', 'rgb(0, 0, 0)', 'rgb(135, 206, 235)', 'rgba(0, 0, 0, 0)']);
+      await page.evaluate(() => document.getElementById('cssUIDarkThemeCheck')!.click());
     });
 
     // Parsing the hostile article (in a detached document, where nothing runs) makes the browser

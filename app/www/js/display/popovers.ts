@@ -83,10 +83,12 @@ function previewCss(dark: boolean): string {
   const darkOnes = darkColours(dark);
   const colour = darkOnes ? 'lightgray' : 'black';
   const background = darkOnes ? '#121e1e' : '#ebf4fb';
+  // The colours and the border hold against the article's own styles and the app's dark
+  // stylesheet, which makes every division transparent: a selector that outranks both.
   return (
-    `.${previewClass} { position: absolute; bottom: 1em; padding: 0 5px 5px; color: ${colour}; background: ${background}; ` +
-    'border: 0.1em solid skyblue !important; border-radius: 0.5em; overflow-wrap: break-word; word-wrap: break-word; ' +
-    'text-overflow: ellipsis; opacity: 0; transition: opacity 0.3s; z-index: 2; }\n' +
+    `html body div.${previewClass} { position: absolute; bottom: 1em; padding: 0 5px 5px; color: ${colour} !important; ` +
+    `background: ${background} !important; border: 0.1em solid skyblue !important; border-radius: 0.5em; ` +
+    'overflow-wrap: break-word; word-wrap: break-word; text-overflow: ellipsis; opacity: 0; transition: opacity 0.3s; z-index: 2; }\n' +
     `.${previewClass} img:not(#${breakoutIconId}) { float: right; margin-left: 5px; max-width: 40%; height: auto; }\n` +
     `#${closeIconId} { font-size: 20px; font-family: sans-serif; padding: 1px 2px 0 0; cursor: pointer; }\n` +
     `#${breakoutIconId} { height: 18px; margin-right: 18px; cursor: pointer; }\n` +
@@ -209,14 +211,15 @@ function addArrow(win: Window, doc: Document, placed: PlacedPreview): void {
   arrow.style.width = '0';
   arrow.style.height = '0';
   arrow.style.left = placement.arrowLeft + 'px';
-  arrow.style.borderLeft = arrowHalfWidth + 'px solid transparent';
-  arrow.style.borderRight = arrowHalfWidth + 'px solid transparent';
+  // Important, as the app's dark stylesheet recolours the borders of every division.
+  arrow.style.setProperty('border-left', arrowHalfWidth + 'px solid transparent', 'important');
+  arrow.style.setProperty('border-right', arrowHalfWidth + 'px solid transparent', 'important');
   if (placement.above) {
     arrow.style.top = placement.height + 6 + 'px';
-    arrow.style.borderTop = arrowHeight + 'px solid ' + colour;
+    arrow.style.setProperty('border-top', arrowHeight + 'px solid ' + colour, 'important');
   } else {
     arrow.style.top = -arrowHeight + 'px';
-    arrow.style.borderBottom = arrowHeight + 'px solid ' + colour;
+    arrow.style.setProperty('border-bottom', arrowHeight + 'px solid ' + colour, 'important');
   }
   element.appendChild(arrow);
 }
@@ -241,7 +244,7 @@ function fillPreview(win: Window, doc: Document, placed: PlacedPreview, content:
   bar.style.opacity = '0.7';
   bar.style.display = 'flex';
   bar.style.alignItems = 'center';
-  bar.style.background = darkColours(dark) ? 'black' : '#ebf4fb';
+  bar.style.setProperty('background', darkColours(dark) ? 'black' : '#ebf4fb', 'important');
   const breakout = doc.createElement('img');
   breakout.id = breakoutIconId;
   breakout.src = appIconUrl(dark ? 'new_window_white.svg' : 'new_window_black.svg');
