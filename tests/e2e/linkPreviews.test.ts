@@ -107,7 +107,7 @@ interface Opened {
   serviceWorker: boolean;
 }
 
-function previewTests(mode: string, open: () => Promise<Opened>, close: () => Promise<void>): void {
+function previewTests(mode: 'Restricted' | 'ServiceWorker', open: () => Promise<Opened>, close: () => Promise<void>): void {
   describe('link previews in ' + mode + ' mode', { skip: chromium ? false : NO_CHROMIUM }, () => {
     let o: Opened;
     before(async () => {
@@ -214,6 +214,37 @@ function previewTests(mode: string, open: () => Promise<Opened>, close: () => Pr
       assert.deepEqual(colours, ['rgb(18, 30, 30)', 'rgb(211, 211, 211)', 'rgb(0, 0, 0)', 'rgb(135, 206, 235)', 'rgba(0, 0, 0, 0)']);
       await page.evaluate(() => document.getElementById('cssUIDarkThemeCheck')!.click());
     });
+
+    // The libzim reader serves pages only in ServiceWorker mode; here it is stood in for by the
+    // archive's own reads, so that the libzim road of the preview is what is tested.
+    if (mode === 'ServiceWorker') {
+      test('with the libzim reader, the lede comes through it; a redirect\'s bare target takes the namespace of the path', async () => {
+        const { page } = o;
+        await page.evaluate(() => {
+          const p = (globalThis as any).lunvarPage;
+          const zim = p.appstate.selectedArchive;
+          const asked: string[] = ((globalThis as any).libzimAsked = []);
+          zim.callLibzimWorker = async (request: { action: string; path: string }) => {
+            asked.push(request.path);
+            const entry = await zim.getDirEntryByPath(request.path);
+            if (!entry) return null;
+            if (entry.isRedirect()) return { content: '', mimetype: '', isRedirect: true, redirectPath: 'Target' };
+            const bytes = await new Promise((resolve) => zim.readBinaryFile(entry, (_e: unknown, data: unknown) => resolve(data)));
+            return { content: bytes, mimetype: entry.getMimetype(), isRedirect: false };
+          };
+          p.params.useLibzim = true;
+        });
+        try {
+          await page.mouse.move(1, 1);
+          // This link's earlier preview closed with the break-out click, and its marks were reset since.
+          await hover(page, '#redirectLink');
+          await waitForPreview(page, 'Old', (s) => s.text.includes(targetLede), 'the lede through libzim');
+          assert.deepEqual((await page.evaluate(() => (globalThis as any).libzimAsked)).slice(0, 2), ['C/Old', 'C/Target']);
+        } finally {
+          await page.evaluate(() => ((globalThis as any).lunvarPage.params.useLibzim = false));
+        }
+      });
+    }
 
     // Parsing the hostile article (in a detached document, where nothing runs) makes the browser
     // report each handler attribute against the page's policy; any other error is a fault.
