@@ -57,6 +57,8 @@ export interface OpenOptions {
    * welcome text of a page without an archive.
    */
   asStarted?: boolean;
+  /** The browser's user agent text, where a test stands for another browser. */
+  userAgent?: string;
 }
 
 // tsx compiles the functions given to the page with a name helper the page lacks.
@@ -85,6 +87,7 @@ export async function openMainPage(site: MainPageSite, options: OpenOptions = {}
   const context = await site.browser.newContext({
     viewport: { width: options.width ?? 1000, height: options.height ?? 700 },
     hasTouch: !!options.hasTouch,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   await context.addInitScript({ content: nameHelper + restrictedMode + (options.firstRun ? '' : returningUser) + (options.init ?? '') });
   const page = await context.newPage();

@@ -200,6 +200,37 @@ describe('archives in the origin-private file system', { skip: chromium ? false 
       await opened.close();
     }
   });
+
+  test('in Firefox the storage button offers the origin-private file system once: approval turns it on, a decline keeps the pickers', async () => {
+    const firefox = 'Mozilla/5.0 (X11; Linux x86_64; rv:130.0) Gecko/20100101 Firefox/130.0';
+    const approving = await openMainPage(site, { asStarted: true, userAgent: firefox });
+    try {
+      // Nothing stored: the start clicks the storage button, and the offer follows.
+      const p = approving.page;
+      assert.match(await dialog(p, 'Switching to OPFS'), /We are switching to the Private File System \(OPFS\)\./);
+      assert.equal(await p.textContent('#declineConfirm'), 'Use classic file picker');
+      await answer(p, 'approveConfirm');
+      await p.waitForSelector('#OPFSQuota', { state: 'visible' });
+      assert.equal(await p.evaluate(() => localStorage.getItem('lunvar-useOPFS')), 'true');
+    } finally {
+      await approving.close();
+    }
+    const declining = await openMainPage(site, { asStarted: true, userAgent: firefox });
+    try {
+      const p = declining.page;
+      await dialog(p, 'Switching to OPFS');
+      await answer(p, 'declineConfirm');
+      assert.equal(await p.evaluate(() => localStorage.getItem('lunvar-useOPFS')), 'false');
+      assert.equal(await p.isChecked('#useOPFSCheck'), false);
+      // Answered once: the storage button's next run (the pickers show now, so the start's own
+      // click stands for it) asks nothing.
+      await p.evaluate(() => document.getElementById('btnRescanDeviceStorage')!.click());
+      await p.waitForTimeout(3000);
+      assert.equal(await p.evaluate(() => document.getElementById('modalLabel')?.textContent === 'Switching to OPFS' && document.getElementById('alertModal')?.classList.contains('show')), false);
+    } finally {
+      await declining.close();
+    }
+  });
 });
 
 describe('direct downloads into the origin-private file system', { skip: chromium ? false : NO_CHROMIUM }, () => {

@@ -169,11 +169,35 @@ function toggleFindBar(): void {
   articleRoad.findHighlighter = new Glimmet(body) as unknown as Record<string, unknown>;
 }
 
+/** How long after the storage button the origin-private file system is offered (the pickers show first). */
+export const opfsOfferDelayMs = 2000;
+
+/**
+ * Where picking files is awkward (Android builds, Firefox, which has no folder picker), the first
+ * visit to the storage button offers the origin-private file system; elsewhere, and once answered,
+ * the classic pickers stay, with the choice stored.
+ */
+function offersOPFS(): boolean {
+  return (/Android/.test(params.appType) || /Firefox/.test(navigator.userAgent)) && !params.useOPFS && settingsStore.getItem('useOPFS') === null;
+}
+
 function onRescanStorageClick(): void {
   for (const link of Array.from(document.querySelectorAll<HTMLElement>('.returntoArticle'))) link.innerHTML = '';
   params.rescan = true;
   showFilePickers();
-  if (settingsStore.getItem('useOPFS') === null) settingsStore.setItem('useOPFS', 'false', permanent);
+  if (offersOPFS()) {
+    setTimeout(() => {
+      void systemAlert(
+        '<p>We are switching to the Private File System (OPFS).</p><p><b><i>If asked, please accept a one-time Storage permission prompt.</i></b></p><p><i>More info</i>: the OPFS provides significant benefits such as: <b>faster file system access</b>; <b>no permission prompts</b>; <b>automatic reload of archive on app start</b>.',
+        'Switching to OPFS',
+        true,
+        'Use classic file picker',
+      ).then((approved) => {
+        if (approved) byId('useOPFSCheck')?.click();
+        else settingsStore.setItem('useOPFS', 'false', permanent);
+      });
+    }, opfsOfferDelayMs);
+  } else if (settingsStore.getItem('useOPFS') === null) settingsStore.setItem('useOPFS', 'false', permanent);
   dynamicallySetMaxSearchResults();
 }
 
