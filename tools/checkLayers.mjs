@@ -20,6 +20,7 @@ export const SHARED_PROTOCOL_MODULES = [
   'app/www/js/display/appScriptNames.ts',
   'app/www/js/display/assetsCacheKeys.ts',
   'app/www/js/engine/libzimProtocol.ts',
+  'app/www/js/library/torrentProtocol.ts',
 ];
 
 const SOURCE = /\.(ts|mts|js|mjs)$/;

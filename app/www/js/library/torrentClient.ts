@@ -9,25 +9,9 @@
  */
 import { hostApi, hostFs, type HostApi, type HostFs } from '../foundations/hostBridge.ts';
 import { settingsStore } from '../foundations/settingsStore.ts';
+import type { TorrentStatus } from './torrentProtocol.ts';
 
-/** The status of one download as the host reports it. */
-export interface TorrentStatus {
-  infoHash: string;
-  name: string;
-  received: number;
-  total: number;
-  progress: number;
-  downloadSpeed: number;
-  uploadSpeed: number;
-  uploaded: number;
-  numPeers: number;
-  done: boolean;
-  verifying: boolean;
-  seeding: boolean;
-  checking: boolean;
-  checkProgress: number;
-  verified?: boolean;
-}
+export type { TorrentStatus } from './torrentProtocol.ts';
 
 export interface TorrentHandlers {
   onProgress?(status: TorrentStatus): void;
