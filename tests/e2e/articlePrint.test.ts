@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { findChromium, NO_CHROMIUM } from './browser.ts';
-import { openMainPage, returningUser, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
-import { startRootedMainPage, type RootedSite } from './swModePage.ts';
+import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
+import { openRootedPage, startRootedMainPage, type RootedSite } from './swModePage.ts';
 import { buildZeraduriaArchive, lookupGate, zeraduriaArchiveName } from './zeraduriaArchive.ts';
 import { printFontSizePercent, printOptionsCss } from '../../app/www/js/foundations/printOptions.ts';
 
@@ -261,19 +261,7 @@ printTests(
   async () => {
     writeFileSync(zimPath, buildZeraduriaArchive());
     rootedSite = await startRootedMainPage();
-    const context = await rootedSite.browser.newContext({ viewport: { width: 1000, height: 700 } });
-    await context.addInitScript({
-      content:
-        'globalThis.__name = globalThis.__name || ((f) => f);' +
-        returningUser +
-        `try { if (localStorage.getItem('lunvar-trustedZimFiles') === null) localStorage.setItem('lunvar-trustedZimFiles', '${zeraduriaArchiveName}|'); } catch (e) {}` +
-        printProbe,
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(rootedSite.url);
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller && !!(globalThis as any).lunvarPage, undefined, { timeout: 40000 });
+    const { page, errors } = await openRootedPage(rootedSite, [zeraduriaArchiveName], printProbe);
     return { page, errors, served: true };
   },
   async () => {

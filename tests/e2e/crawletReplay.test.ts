@@ -16,7 +16,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { buildCrawletZim, type Capture } from '../fixtures/crawletArchive.ts';
 import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { returningUser } from './layoutPage.ts';
-import { startRootedMainPage, type RootedSite } from './swModePage.ts';
+import { startRootedMainPage, trustArchives, type RootedSite } from './swModePage.ts';
 
 const chromium = findChromium();
 const SITE = 'https://site.example/';
@@ -49,7 +49,8 @@ const archives = { new: 'crawl_new.zim', old: 'crawl_old.zim', legacy: 'crawl_le
 const init = (trusted: string[], extra = '') =>
   'globalThis.__name = globalThis.__name || ((f) => f);' +
   returningUser +
-  `try { localStorage.setItem('lunvar-trustedZimFiles', ${JSON.stringify(trusted.map((n) => n + '|').join(''))}); } catch (e) {}
+  trustArchives(...trusted) +
+  `
   globalThis.sentToWorker = [];
   const post = ServiceWorker.prototype.postMessage;
   ServiceWorker.prototype.postMessage = function (message, ...rest) {

@@ -18,7 +18,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
 import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { returningUser } from './layoutPage.ts';
-import { startRootedMainPage, type RootedSite } from './swModePage.ts';
+import { startRootedMainPage, trustArchives, type RootedSite } from './swModePage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'dark-engine-'));
@@ -97,8 +97,8 @@ async function openArchive(file: string, theme: string, scheme: 'dark' | 'light'
     content:
       'globalThis.__name = globalThis.__name || ((f) => f);' +
       returningUser +
+      trustArchives(name) +
       `try {
-        if (localStorage.getItem('lunvar-trustedZimFiles') === null) localStorage.setItem('lunvar-trustedZimFiles', ${JSON.stringify(name + '|')});
         if (localStorage.getItem('lunvar-cssTheme') === null) localStorage.setItem('lunvar-cssTheme', ${JSON.stringify(theme)});
       } catch (e) {}`,
   });

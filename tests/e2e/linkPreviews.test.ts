@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { findChromium, NO_CHROMIUM } from './browser.ts';
-import { openMainPage, returningUser, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
-import { startRootedMainPage, type RootedSite } from './swModePage.ts';
+import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
+import { openRootedPage, startRootedMainPage, type RootedSite } from './swModePage.ts';
 import { buildZeraduriaArchive, hostileText, lookupGate, targetLede, zeraduriaArchiveName } from './zeraduriaArchive.ts';
 
 const chromium = findChromium();
@@ -277,20 +277,7 @@ previewTests(
   async () => {
     writeFileSync(zimPath, buildZeraduriaArchive());
     rootedSite = await startRootedMainPage();
-    const context = await rootedSite.browser.newContext({ viewport: { width: 1000, height: 700 } });
-    await context.addInitScript({
-      content:
-        'globalThis.__name = globalThis.__name || ((f) => f);' +
-        returningUser +
-        `try { if (localStorage.getItem('lunvar-trustedZimFiles') === null) localStorage.setItem('lunvar-trustedZimFiles', '${zeraduriaArchiveName}|'); } catch (e) {}`,
-    });
-    const page = await context.newPage();
-    const logs: string[] = [];
-    const errors: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(rootedSite.url);
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller && !!(globalThis as any).lunvarPage, undefined, { timeout: 40000 });
+    const { page, context, logs, errors } = await openRootedPage(rootedSite, [zeraduriaArchiveName]);
     return { page, context, logs, errors, serviceWorker: true };
   },
   async () => {

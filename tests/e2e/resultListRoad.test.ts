@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { findChromium, NO_CHROMIUM } from './browser.ts';
-import { openMainPage, returningUser, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
-import { startRootedMainPage, type RootedSite } from './swModePage.ts';
+import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
+import { openRootedPage, startRootedMainPage, type RootedSite } from './swModePage.ts';
 import { articleRoadItems } from '../fixtures/articleArchive.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
 
@@ -259,17 +259,7 @@ describe('reading through the result list in ServiceWorker mode', { skip: chromi
   before(async () => {
     writeFileSync(archivePath, buildArchive());
     site = await startRootedMainPage();
-    context = await site.browser.newContext({ viewport: { width: 1000, height: 700 } });
-    // The archive is a trusted one whatever the default of the trusted-source question.
-    await context.addInitScript({
-      content:
-        'globalThis.__name = globalThis.__name || ((f) => f);' +
-        returningUser +
-        `try { localStorage.setItem('lunvar-trustedZimFiles', ${JSON.stringify(zimName + '|')}); } catch (e) {}`,
-    });
-    page = await context.newPage();
-    await page.goto(site.url);
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 40000 });
+    ({ context, page } = await openRootedPage(site, [zimName]));
     await page.setInputFiles('#archiveFilesLegacy', archivePath);
     await page.waitForFunction(
       (name) => (document.getElementById('articleContent') as HTMLIFrameElement).contentWindow?.location.pathname === '/' + name + '/C/index.html',

@@ -17,7 +17,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
 import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { returningUser } from './layoutPage.ts';
-import { startRootedMainPage, type RootedSite } from './swModePage.ts';
+import { startRootedMainPage, trustArchives, type RootedSite } from './swModePage.ts';
 import { ASSETS_CACHE, archiveContentSecurityPolicy } from '../../app/sw/swConfig.ts';
 
 const chromium = findChromium();
@@ -47,7 +47,8 @@ function items(): ZimItem[] {
 const init =
   'globalThis.__name = globalThis.__name || ((f) => f);' +
   returningUser +
-  `try { if (localStorage.getItem('lunvar-trustedZimFiles') === null) localStorage.setItem('lunvar-trustedZimFiles', '${zimName}|'); } catch (e) {}
+  trustArchives(zimName) +
+  `
   globalThis.answered = [];
   const post = MessagePort.prototype.postMessage;
   MessagePort.prototype.postMessage = function (message, ...rest) {

@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import express from 'express';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { bundleForBrowser } from './bundle.ts';
 import { setPageHeaders } from '../../app/host/pagePolicy.ts';
+import { returningUser } from './layoutPage.ts';
 
 export interface RootedSite {
   origin: string;
@@ -101,4 +102,38 @@ export async function startRootedMainPage(entry?: string, options: RootedSiteOpt
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A script for every document of a context: the archives are trusted (stored unless the test has
+ * stored its own list), so that ServiceWorker mode serves them whatever the default of the
+ * trusted-source question.
+ */
+export function trustArchives(...names: string[]): string {
+  const list = JSON.stringify(names.map((n) => n + '|').join(''));
+  return `try { if (localStorage.getItem('lunvar-trustedZimFiles') === null) localStorage.setItem('lunvar-trustedZimFiles', ${list}); } catch (e) {}`;
+}
+
+export interface RootedPage {
+  page: Page;
+  context: BrowserContext;
+  logs: string[];
+  errors: string[];
+}
+
+/**
+ * Opens the main page of the rooted site in a context of its own, as a returning user who trusts
+ * the given archives, and waits until the worker controls it.
+ */
+export async function openRootedPage(site: RootedSite, trusted: string[], init = ''): Promise<RootedPage> {
+  const context = await site.browser.newContext({ viewport: { width: 1000, height: 700 } });
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' + returningUser + trustArchives(...trusted) + init });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(site.url);
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 40000 });
+  return { page, context, logs, errors };
 }
