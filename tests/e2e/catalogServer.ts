@@ -7,6 +7,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 
 export const catalogDomain = 'lunvar.test';
 
@@ -216,4 +217,29 @@ export async function startCatalogServer(archives: CatalogArchive[]): Promise<Ca
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * In the desktop host's window: sets the catalogue's endpoints, allows Internet access, opens the
+ * library and follows the links of the category to the archive's download page.
+ */
+export async function openArchiveDownloadPage(page: Page, catalog: CatalogServer, category: string, file: string): Promise<void> {
+  await page.evaluate((values) => {
+    Object.assign((globalThis as any).lunvarPage.params, values);
+    const box = document.getElementById('allowInternetAccessCheck') as HTMLInputElement;
+    if (!box.checked) box.click();
+    document.getElementById('downloadTrigger')!.click();
+  }, catalog.pageParams());
+  const clickLink = (selector: string, text: string) =>
+    page.waitForFunction(
+      ([selector, text]) => {
+        const link = Array.from(document.querySelectorAll<HTMLAnchorElement>(selector)).find((a) => a.textContent === text);
+        link?.click();
+        return !!link;
+      },
+      [selector, text],
+      { timeout: 15000 },
+    );
+  await clickLink('#downloadLinks a.lunvar-opds-link', category + '/');
+  await clickLink('#dl-panel-body a.lunvar-opds-link', file);
 }

@@ -14,7 +14,7 @@ import { hostResolverRules } from './browser.ts';
 import { chromiumPath, desktopSkip, serviceWorkerInControl, stopXDisplay, xDisplay } from './desktopKit.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
 import { startHost, type RunningHost } from '../../app/host/main.ts';
-import { catalogDomain, startCatalogServer, type CatalogServer } from './catalogServer.ts';
+import { catalogDomain, openArchiveDownloadPage, startCatalogServer, type CatalogServer } from './catalogServer.ts';
 
 const skip = desktopSkip;
 
@@ -69,25 +69,7 @@ test('a mirror link followed in the window becomes a download that the host mana
   await serviceWorkerInControl(page);
   await page.evaluate('globalThis.__name ??= (f) => f');
   const appUrl = page.url();
-  await page.evaluate((values) => {
-    const w = globalThis as any;
-    Object.assign(w.lunvarPage.params, values);
-    const box = document.getElementById('allowInternetAccessCheck') as HTMLInputElement;
-    if (!box.checked) box.click();
-    document.getElementById('downloadTrigger')!.click();
-  }, catalog!.pageParams());
-  const clickLink = (selector: string, text: string) =>
-    page.waitForFunction(
-      ([selector, text]) => {
-        const link = Array.from(document.querySelectorAll<HTMLAnchorElement>(selector)).find((a) => a.textContent === text);
-        link?.click();
-        return !!link;
-      },
-      [selector, text],
-      { timeout: 15000 },
-    );
-  await clickLink('#downloadLinks a.lunvar-opds-link', 'wikipedia/');
-  await clickLink('#dl-panel-body a.lunvar-opds-link', file);
+  await openArchiveDownloadPage(page, catalog!, 'wikipedia', file);
   await page.waitForSelector('#returnLink', { state: 'attached', timeout: 15000 });
   const mirror = catalog!.origin('mirror.download') + '/mirror/zim/wikipedia/' + file;
   // In the desktop host the mirror links open in the app's own window.

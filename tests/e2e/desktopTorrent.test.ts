@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hostResolverRules } from './browser.ts';
 import { chromiumPath, desktopSkip, serviceWorkerInControl, stopXDisplay, xDisplay } from './desktopKit.ts';
-import { catalogDomain, startCatalogServer, type CatalogServer } from './catalogServer.ts';
+import { catalogDomain, openArchiveDownloadPage, startCatalogServer, type CatalogServer } from './catalogServer.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
 import { LOOPBACK_CLIENT_OPTIONS, patternBytes, startSwarm, type Swarm } from '../fixtures/torrentSwarm.ts';
 import { startHost, type RunningHost } from '../../app/host/main.ts';
@@ -123,24 +123,7 @@ test('the download page offers BitTorrent; its progress moves, a reload re-attac
   await serviceWorkerInControl(page);
   await page.evaluate('globalThis.__name ??= (f) => f');
 
-  await page.evaluate((values) => {
-    Object.assign((globalThis as any).lunvarPage.params, values);
-    const box = document.getElementById('allowInternetAccessCheck') as HTMLInputElement;
-    if (!box.checked) box.click();
-    document.getElementById('downloadTrigger')!.click();
-  }, catalog!.pageParams());
-  const clickLink = (selector: string, text: string) =>
-    page.waitForFunction(
-      ([selector, text]) => {
-        const link = Array.from(document.querySelectorAll<HTMLAnchorElement>(selector)).find((a) => a.textContent === text);
-        link?.click();
-        return !!link;
-      },
-      [selector, text],
-      { timeout: 15000 },
-    );
-  await clickLink('#downloadLinks a.lunvar-opds-link', 'wikipedia/');
-  await clickLink('#dl-panel-body a.lunvar-opds-link', file);
+  await openArchiveDownloadPage(page, catalog!, 'wikipedia', file);
   await page.waitForSelector('#torrentDownloadLink', { timeout: 15000 });
   assert.equal(await page.textContent('#torrentDownloadLink'), 'Download via BitTorrent');
   await watchStatusLine(page);
