@@ -564,6 +564,14 @@ describe('content, link and download helpers in Chromium', { skip: chromium ? fa
           lp.uiUtil.insertLinkElement!(doc as never, 'b {}' as never);
           const styles = Array.from(doc.head.querySelectorAll('style')).map((s) => [s.id, s.textContent]);
           const scripts = doc.querySelectorAll('script').length;
+          // A frame's document between two pages has no element to hold a style sheet.
+          const empty = document.implementation.createDocument(null, null);
+          let emptyError = '';
+          try {
+            lp.uiUtil.insertLinkElement!(empty as never, 'b {}' as never);
+          } catch (e) {
+            emptyError = String(e);
+          }
 
           doc.body.innerHTML =
             '<a href="#x" id="a1"><b><i id="deep">x</i></b></a><map><area id="ar" href="#y"></map><p id="lone">t</p>' +
@@ -580,13 +588,14 @@ describe('content, link and download helpers in Chromium', { skip: chromium ? fa
             none: lp.uiUtil.closestAnchorEnclosingElement!(null as never),
           };
           const toc = new lp.uiUtil.ToC(doc);
-          return { styles, scripts, anchors, headings: toc.getHeadingObjects() };
+          return { styles, scripts, emptyError, emptyChildren: empty.childNodes.length, anchors, headings: toc.getHeadingObjects() };
         });
         assert.deepEqual(r.styles, [
           ['sheet', 'p { color: red } </style><script>window.__pwned = 1</script>'],
           ['', 'b {}'],
         ]);
         assert.equal(r.scripts, 0);
+        assert.deepEqual([r.emptyError, r.emptyChildren], ['', 0], 'a document without elements is left alone');
         assert.deepEqual(r.anchors, { deep: 'a1', a1: 'a1', area: 'ar', lone: null, text: 'a1', none: null });
         assert.deepEqual(r.headings, [
           { id: 'h-one', index: 0, textContent: 'One', tagName: 'H1' },

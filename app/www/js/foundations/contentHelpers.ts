@@ -6,12 +6,18 @@
 
 import { appstate } from './params.ts';
 
-/** Appends a style element holding the CSS text (as text) to the document's head. */
+/**
+ * Appends a style element holding the CSS text (as text) to the document's head. A document
+ * that has no element yet (a frame between two pages) gets nothing: its next page is styled
+ * when it is written.
+ */
 export function insertLinkElement(doc: Document, css: string, id?: string | null): void {
+  const parent = doc.head ?? doc.documentElement;
+  if (!parent) return;
   const style = doc.createElement('style');
   if (id) style.id = id;
   style.textContent = css;
-  (doc.head ?? doc.documentElement).appendChild(style);
+  parent.appendChild(style);
 }
 
 /** What `entryRequiresNewContainer` needs of a directory entry. */
