@@ -1,6 +1,6 @@
 // The archive engine's figures on a large synthetic archive, next to native baselines.
 //   npm run bench [-- --entries N] [--lookups N]
-// The archive is built once and kept under .cache/bench/ (git-ignored).
+// The archives are built once and kept under .cache/bench/ (git-ignored).
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +17,8 @@ import { createSearchRequest } from '../app/www/js/engine/titleSearch.ts';
 import { benchArticlePath, benchPicturePaths } from './bench/articleLoadBench.ts';
 import { tinyPng } from '../tests/fixtures/articleArchive.ts';
 import { searchBoxFigures } from './bench/searchBoxBench.ts';
+import { article, pathOf, title } from './bench/benchText.ts';
+import { scaleFigures } from './bench/scaleBench.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -36,37 +38,6 @@ const say = (...a: unknown[]) => log(...a);
 
 // ---- the archive -------------------------------------------------------------------------
 
-const VOCABULARY = (() => {
-  const r = seededRandom(7);
-  const letters = 'etaoinshrdlucmfwypvbgkqjxz';
-  return Array.from({ length: 5000 }, () => {
-    let w = '';
-    const n = 2 + Math.floor(r() * 9);
-    for (let k = 0; k < n; k++) w += letters[Math.floor(r() ** 1.7 * letters.length)];
-    return w;
-  });
-})();
-
-function title(i: number): string {
-  const r = seededRandom(i + 1);
-  const w = () => VOCABULARY[Math.floor(r() ** 2 * VOCABULARY.length)]!;
-  const cap = (s: string) => s[0]!.toUpperCase() + s.slice(1);
-  return `${cap(w())} ${w()} ${i}`;
-}
-
-function article(i: number): string {
-  const r = seededRandom(1_000_003 + i);
-  const words: string[] = [];
-  const target = 600 + Math.floor(r() * 900);
-  let size = 0;
-  while (size < target) {
-    const w = VOCABULARY[Math.floor(r() ** 3 * VOCABULARY.length)]!;
-    words.push(w);
-    size += w.length + 1;
-  }
-  return `<html><head><title>${title(i)}</title></head><body><h1>${title(i)}</h1><p>${words.join(' ')}</p></body></html>`;
-}
-
 /** An article of about 200 KB with 20 pictures (a few KB each), for the article-load figure. */
 function benchArticleItems(): ZimItem[] {
   const pictures = benchPicturePaths.map((path, i): ZimItem => {
@@ -83,8 +54,6 @@ function benchArticleItems(): ZimItem[] {
   const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Bench article</title></head><body>${body}</body></html>`;
   return [{ ns: 'C', url: benchArticlePath.slice(2), title: 'Bench article', content: html }, ...pictures];
 }
-
-const pathOf = (i: number) => `C/${title(i).replace(/ /g, '_')}`;
 
 async function benchArchive(entries: number): Promise<{ path: string; layout: ZimLayout }> {
   mkdirSync(dir, { recursive: true });
@@ -186,6 +155,9 @@ async function main(): Promise<void> {
     }
     say(`  ${String(a.layout.entryCount).padStart(7)} entries: ${ms(median(times))} median, ${counts.reads} reads, ${counts.bytes} bytes`);
   }
+
+  say('\nScale: the same make of archive at three sizes; opening with caches emptied, then random path lookups (URL list) on it, median of 2000 after 200:');
+  await scaleFigures(say);
 
   say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up):`);
   const r = seededRandom(42);
