@@ -1,10 +1,12 @@
 // Bundles the page's scripts into app/www/dist/ with esbuild (browser targets, ES modules), and
 // copies the CSS kit, the icon font, the TeX typesetter and the WebP decoder's module into
-// dist/vendor/, so that the page loads nothing from a network address.
+// dist/vendor/, so that the page loads nothing from a network address. The dark-mode engine goes
+// into the page tree itself (app/www/js/lib/), whatever the output folder: served articles load
+// it from the app's files, next to the main page.
 // Usage: node tools/build.mjs [--watch] [--out=DIR]  (DIR replaces app/www/dist)
-import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { build, transform } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 const watch = process.argv.includes('--watch');
 const outArg = process.argv.find((a) => a.startsWith('--out='));
@@ -39,6 +41,36 @@ for (const [from, to] of vendorFiles) {
   cpSync(source, join(out, 'vendor', to), { recursive: true });
 }
 
+/**
+ * Writes a file only when its content changes, and then through a new file renamed into place:
+ * builds run side by side in the tests, and a page may be reading the file meanwhile.
+ */
+function writeWhenChanged(file, content) {
+  if (existsSync(file) && readFileSync(file, 'utf8') === content) return;
+  mkdirSync(dirname(file), { recursive: true });
+  const fresh = file + '.' + process.pid + '.tmp';
+  writeFileSync(fresh, content);
+  renameSync(fresh, file);
+}
+
+// The dark-mode engine (MIT), minified, under the name the article pipeline and the service
+// worker know it by (app/www/js/display/appScriptNames.ts), with its licence beside it.
+{
+  const engine = join('node_modules', 'darkreader', 'darkreader.js');
+  if (!existsSync(engine)) {
+    console.error('missing ' + engine + ' (run npm install)');
+    process.exit(1);
+  }
+  const { version } = JSON.parse(readFileSync(join('node_modules', 'darkreader', 'package.json'), 'utf8'));
+  const minified = await transform(readFileSync(engine, 'utf8'), {
+    minify: true,
+    target: 'es2019',
+    banner: '/*! Dark Reader ' + version + ', MIT licence: darkreader.LICENSE.txt */',
+  });
+  writeWhenChanged(join('app', 'www', 'js', 'lib', 'darkreader.min.js'), minified.code);
+  writeWhenChanged(join('app', 'www', 'js', 'lib', 'darkreader.LICENSE.txt'), readFileSync(join('node_modules', 'darkreader', 'LICENSE'), 'utf8'));
+}
+
 // The WebAssembly libzim of the page's libzim worker, when it has been built (npm run
 // build:libzim); without it the worker reports that it cannot load, and title search stays.
 for (const file of ['libzim-wasm.js', 'libzim-wasm.wasm']) {
@@ -70,14 +102,18 @@ const options = {
 // another folder puts it one level above that folder, likewise.
 const workerOut = outArg ? join(out, '..') : 'app';
 const workerOptions = { ...options, entryPoints: [{ in: 'app/service-worker.ts', out: 'service-worker' }], outdir: workerOut };
+// The replay engine's script lies beside it: the worker loads it with importScripts, so it is a
+// classic script, not a module.
+const replayOptions = { ...options, entryPoints: [{ in: 'app/sw/replayWorker.ts', out: 'replayWorker' }], outdir: workerOut, format: 'iife' };
+const workerBuilds = [workerOptions, replayOptions].filter((o) => existsSync(o.entryPoints[0].in));
 
 if (watch) {
   const { context } = await import('esbuild');
   const ctx = await context(options);
   await ctx.watch();
-  if (existsSync('app/service-worker.ts')) await (await context(workerOptions)).watch();
-  console.error('watching ' + [...entryPoints, ...workerOptions.entryPoints].map((e) => e.in).join(', '));
+  for (const o of workerBuilds) await (await context(o)).watch();
+  console.error('watching ' + [...entryPoints, ...workerBuilds.flatMap((o) => o.entryPoints)].map((e) => e.in).join(', '));
 } else {
   await build(options);
-  if (existsSync('app/service-worker.ts')) await build(workerOptions);
+  for (const o of workerBuilds) await build(o);
 }

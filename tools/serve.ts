@@ -3,7 +3,7 @@
 // lines go to standard error so that they never come first. `--app` adds what the desktop start
 // cannot do yet.
 import { HostSettingsStore } from '../app/host/hostSettings.ts';
-import { appFolder, developmentPackagesFolder } from '../app/host/hostPaths.ts';
+import { appFolder } from '../app/host/hostPaths.ts';
 import { createLocalServer, DESKTOP_PORT_RANGE, LOOPBACK_BINDING, type PortRange } from '../app/host/localServer.ts';
 
 const chosen = Number(process.env.PORT);
@@ -18,7 +18,6 @@ const server = createLocalServer({
   // Nothing is kept between runs: each run walks from the first port again.
   settings: HostSettingsStore.open(null, log),
   range,
-  packagesFolder: developmentPackagesFolder,
   // The address printed below is the one this command has always printed.
   rootIndexRedirect: true,
   log,

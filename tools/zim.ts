@@ -1,5 +1,6 @@
 // The archive engine on the command line:
 //   zim dump FILE...                          one JSON line per directory entry, in URL order
+//                                             (an entry that cannot be read has "error"; exit 1)
 //   zim find FILE... --prefix TEXT [--size N] the title search's results, then its final status
 //   zim get FILE... PATH                      the content of the entry at PATH, redirects followed
 // FILE... are the parts of one archive, in any order.
@@ -31,6 +32,10 @@ async function dump(paths: string[]): Promise<void> {
   const { file, parts } = await openArchive(paths);
   try {
     for await (const line of dumpEntries(file)) {
+      if (line.error !== undefined) {
+        process.stderr.write(`zim: ${line.error}\n`);
+        process.exitCode = 1;
+      }
       if (!process.stdout.write(JSON.stringify(line) + '\n')) {
         await new Promise((r) => process.stdout.once('drain', r));
       }

@@ -1,19 +1,19 @@
-// libzim on a worker thread of the host, for archives that the page knows only by their path.
+// libzim in a worker process of the host, for archives that the page knows only by their path.
 // The page's requests arrive through the bridge from a page that shows archived web content, so
 // each one is checked here and copied field by field: only the fields of its action reach libzim,
 // and the archive's file records are rebuilt from paths that pass the host's own allowed-file rule
-// (the names and sizes the page sent are never used). libzim then runs apart from the host's
-// event loop, so a slow search or a crash in native code never holds or ends the host.
+// (the names and sizes the page sent are never used). libzim then runs in a child process, so a
+// slow search never holds the host's event loop, and a crash in its native code (a damaged archive
+// can make it read far outside its memory) ends only that process: the calls it had open fail,
+// and the next call starts a fresh process on the same archive.
+import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { isLibzimFailure } from '../www/js/engine/libzimProtocol.ts';
 import type { HostLog } from './hostLog.ts';
 import { appFolder } from './hostPaths.ts';
-import type { LibzimThreadMessage, LibzimThreadStart } from './libzimWorkerThread.ts';
-
-export { runWorker } from './libzimWorkerThread.ts';
+import type { LibzimProcessAnswer, LibzimProcessRequest } from './libzimWorkerProcess.ts';
 
 /** The actions the host passes on to libzim. */
 export const LIBZIM_ACTIONS = ['init', 'getEntryByPath', 'search', 'searchWithSnippets', 'suggest', 'getArticleCount'] as const;
@@ -46,8 +46,10 @@ export const libzimFailures = {
   // The page knows libzim by its builds; the host's libzim is the release build of that list.
   noScript: 'The libzim WASM build could not be found',
   stopped: (code: number): string => 'The libzim worker stopped (exit code ' + code + ')',
-  /** Logged, with the error, when the thread fails. */
-  threadFailedLog: 'The libzim worker failed:',
+  /** A crash in libzim's native code ends the process by a signal (a segmentation fault, say). */
+  killed: (signal: string): string => 'The libzim worker stopped (signal ' + signal + ')',
+  /** Logged, with the error, when the process fails. */
+  workerFailedLog: 'The libzim worker failed:',
 } as const;
 
 function describe(value: unknown): string {
@@ -124,7 +126,7 @@ export function sanitizeLibzimRequest(request: unknown, isAllowedZimFile: Allowe
 
 /** Base names of the libzim worker script, the bundled release build first. */
 const SCRIPT_NAMES = ['libzimWorkerScript.js', 'libzimWorkerScript.mjs', 'libzimWorkerScript.ts'];
-const THREAD_NAMES = ['libzimWorkerThread.js', 'libzimWorkerThread.mjs', 'libzimWorkerThread.ts'];
+const PROCESS_NAMES = ['libzimWorkerProcess.js', 'libzimWorkerProcess.mjs', 'libzimWorkerProcess.ts'];
 
 /** The folder of this module: app/host in a checkout, the bundle's folder in a built app. */
 const hereFolder = path.dirname(fileURLToPath(import.meta.url));
@@ -147,29 +149,35 @@ export function findLibzimScript(folders: readonly string[] = [hereFolder, path.
   return firstExisting(folders, SCRIPT_NAMES);
 }
 
-/** The path of the thread's bootstrap module, found the same way. */
-export function findLibzimThreadModule(folders: readonly string[] = [hereFolder, path.join(appFolder, 'host')]): string | null {
-  return firstExisting(folders, THREAD_NAMES);
+/** The path of the worker process's bootstrap module, found the same way. */
+export function findLibzimProcessModule(folders: readonly string[] = [hereFolder, path.join(appFolder, 'host')]): string | null {
+  return firstExisting(folders, PROCESS_NAMES);
 }
 
 const isTypeScript = (file: string) => /\.[cm]?ts$/i.test(file);
 
 /**
- * Starts the thread. A TypeScript module (a development checkout run through tsx) cannot be a
- * thread's entry as it is: the thread first registers tsx's loader, then imports it.
+ * Starts the worker process on `script`. A TypeScript module (a development checkout run through
+ * tsx) is loaded through tsx's loader, named by its own path so that it is found from anywhere.
+ * The host's own runtime switches (an inspector port, say) are not handed on.
  */
-function startThread(entry: string, start: LibzimThreadStart): Worker {
-  if (!isTypeScript(entry) && !isTypeScript(start.script)) return new Worker(entry, { workerData: start });
-  let loader: string;
-  try {
-    loader = import.meta.resolve('tsx/esm/api');
-  } catch (err) {
-    throw new Error('The libzim worker is not built and tsx, which would run its sources, is missing', { cause: err });
+function startProcess(entry: string, script: string): ChildProcess {
+  const execArgv: string[] = [];
+  if (isTypeScript(entry) || isTypeScript(script)) {
+    let loader: string;
+    try {
+      loader = import.meta.resolve('tsx');
+    } catch (err) {
+      throw new Error('The libzim worker is not built and tsx, which would run its sources, is missing', { cause: err });
+    }
+    execArgv.push('--import', loader);
   }
-  const code =
-    `import(${JSON.stringify(loader)})` +
-    `.then(({ register }) => { register(); return import(${JSON.stringify(pathToFileURL(entry).href)}); })`;
-  return new Worker(code, { eval: true, workerData: start });
+  return fork(entry, [script], {
+    execArgv,
+    // Structured copies keep the entries' bytes as byte arrays.
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
 export interface LibzimHostOptions {
@@ -177,105 +185,148 @@ export interface LibzimHostOptions {
   isAllowedZimFile: AllowedZimFileRule;
   /** Finds the libzim worker script; `findLibzimScript` by default. */
   findScript?: () => string | null;
-  /** The thread's bootstrap module; `findLibzimThreadModule` by default. */
-  threadModule?: string;
+  /** The worker process's bootstrap module; `findLibzimProcessModule` by default. */
+  processModule?: string;
   log?: HostLog;
 }
 
 export interface LibzimHost {
   /** Completes with libzim's reply to the request, or fails with the reason it was not answered. */
   call(request: unknown): Promise<unknown>;
-  /** Stops the thread; its open calls are never answered. */
+  /** Stops the worker and forgets its archive; its open calls are never answered. */
   terminate(): void;
   /** How many calls wait for an answer (for diagnostics and tests). */
   openCalls(): number;
 }
 
-interface Thread {
-  worker: Worker;
-  /** Each open call's reply port, with the operation that fails that call. */
-  pending: Map<MessagePort, (err: Error) => void>;
+interface PendingCall {
+  resolve: (reply: unknown) => void;
+  reject: (err: Error) => void;
 }
+
+interface Worker {
+  child: ChildProcess;
+  /** Each open call by its id. */
+  pending: Map<number, PendingCall>;
+  /** Set once the process has failed: later calls on it fail with this. */
+  failure: Error | null;
+  /** Set once the process was stopped on purpose: its calls are never answered. */
+  stopped: boolean;
+  /** A process started again after a crash: the archive's init, which every call waits for. */
+  reopened: Promise<unknown> | null;
+}
+
+const never = new Promise<never>(() => undefined);
 
 export function createLibzimHost(options: LibzimHostOptions): LibzimHost {
   const log: HostLog = options.log ?? console;
   const findScript = options.findScript ?? (() => findLibzimScript());
-  let current: Thread | null = null;
+  let current: Worker | null = null;
+  /** The init of the open archive, once libzim has accepted it: a crashed process is started again with it. */
+  let openedWith: Extract<LibzimHostRequest, { action: 'init' }> | null = null;
+  let nextId = 1;
 
-  const releaseAll = (thread: Thread, failure: Error | null): void => {
-    for (const [port, fail] of thread.pending) {
-      port.close();
-      if (failure) fail(failure);
-    }
-    thread.pending.clear();
+  /** An idle worker alone never keeps the host running; open calls hold its channel. */
+  const holdWhileBusy = (worker: Worker): void => {
+    const channel = worker.child.channel;
+    if (!channel) return;
+    if (worker.pending.size > 0) channel.ref();
+    else channel.unref();
   };
 
-  /** Ends a thread's calls with `err`; a thread that is no longer the current one is left alone. */
-  const failThread = (thread: Thread, err: Error): void => {
-    if (current !== thread) return;
+  /** Ends a process's calls with `err`; a process that is no longer the current one is left alone. */
+  const failWorker = (worker: Worker, err: Error, logged: boolean): void => {
+    if (current !== worker) return;
     current = null;
-    releaseAll(thread, err);
+    worker.failure = err;
+    if (logged) log.error(libzimFailures.workerFailedLog, err);
+    for (const call of worker.pending.values()) call.reject(err);
+    worker.pending.clear();
+    if (worker.child.exitCode === null && worker.child.signalCode === null) worker.child.kill('SIGKILL');
   };
 
-  const start = (): Thread => {
+  const answer = (worker: Worker, message: LibzimProcessAnswer): void => {
+    if ('failure' in message) {
+      failWorker(worker, new Error(describe(message.failure)), true);
+      return;
+    }
+    const call = worker.pending.get(message.id);
+    if (!call) return;
+    worker.pending.delete(message.id);
+    holdWhileBusy(worker);
+    if ('uncaughtError' in message) call.reject(new Error(describe(message.uncaughtError)));
+    // The page's own workers answer a failure this way; a host script may do the same.
+    else if (isLibzimFailure(message.reply)) call.reject(new Error(message.reply.error));
+    else call.resolve(message.reply);
+  };
+
+  const start = (): Worker => {
     const script = findScript();
     if (!script) throw new Error(libzimFailures.noScript);
-    const entry = options.threadModule ?? findLibzimThreadModule();
+    const entry = options.processModule ?? findLibzimProcessModule();
     if (!entry) throw new Error(libzimFailures.noScript);
-    const worker = startThread(entry, { script });
-    // An idle libzim thread alone never keeps the host running; open calls hold their ports.
-    worker.unref();
-    const thread: Thread = { worker, pending: new Map() };
-    worker.on('error', (err: unknown) => {
-      const error = err instanceof Error ? err : new Error(describe(err));
-      log.error(libzimFailures.threadFailedLog, error);
-      failThread(thread, error);
+    const child = startProcess(entry, script);
+    child.unref();
+    const worker: Worker = { child, pending: new Map(), failure: null, stopped: false, reopened: null };
+    holdWhileBusy(worker);
+    child.on('message', (message: unknown) => {
+      if (isRecord(message)) answer(worker, message as LibzimProcessAnswer);
     });
-    worker.on('exit', (code: number) => failThread(thread, new Error(libzimFailures.stopped(code))));
-    return thread;
+    child.on('error', (err: unknown) => failWorker(worker, err instanceof Error ? err : new Error(describe(err)), true));
+    child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      const err = new Error(signal ? libzimFailures.killed(signal) : libzimFailures.stopped(code ?? 0));
+      failWorker(worker, err, true);
+    });
+    return worker;
   };
 
-  const post = (thread: Thread, data: LibzimHostRequest, resolve: (reply: unknown) => void, reject: (err: Error) => void): void => {
-    const { port1, port2 } = new MessageChannel();
-    thread.pending.set(port1, reject);
-    port1.once('message', (reply: unknown) => {
-      thread.pending.delete(port1);
-      port1.close();
-      if (isRecord(reply) && 'uncaughtError' in reply) reject(new Error(describe(reply.uncaughtError)));
-      // The page's own workers answer a failure this way; a host script may do the same.
-      else if (isLibzimFailure(reply)) reject(new Error(reply.error));
-      else resolve(reply);
+  const post = (worker: Worker, data: LibzimHostRequest): Promise<unknown> => {
+    if (worker.stopped) return never;
+    if (worker.failure) return Promise.reject(worker.failure);
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      worker.pending.set(id, { resolve, reject });
+      holdWhileBusy(worker);
+      const message: LibzimProcessRequest = { id, data };
+      worker.child.send(message, (err) => {
+        if (!err || !worker.pending.delete(id)) return;
+        holdWhileBusy(worker);
+        reject(err);
+      });
     });
-    const message: LibzimThreadMessage = { data, port: port2 };
-    try {
-      thread.worker.postMessage(message, [port2]);
-    } catch (err) {
-      thread.pending.delete(port1);
-      port1.close();
-      throw err;
-    }
   };
 
   const terminate = (): void => {
-    const thread = current;
-    if (!thread) return;
+    openedWith = null;
+    const worker = current;
+    if (!worker) return;
     current = null;
-    releaseAll(thread, null);
-    thread.worker.terminate().catch(() => undefined);
+    worker.stopped = true;
+    worker.pending.clear();
+    worker.child.kill('SIGKILL');
   };
 
   return {
-    call(request) {
-      return new Promise((resolve, reject) => {
-        const message = sanitizeLibzimRequest(request, options.isAllowedZimFile);
-        let thread = current;
-        if (message.action === 'init') {
-          terminate();
-          thread = current = start();
-        }
-        if (!thread) throw new Error(libzimFailures.notInitialized);
-        post(thread, message, resolve, reject);
-      });
+    async call(request) {
+      const message = sanitizeLibzimRequest(request, options.isAllowedZimFile);
+      if (message.action === 'init') {
+        terminate();
+        const worker = (current = start());
+        const reply = await post(worker, message);
+        if (current === worker) openedWith = message;
+        return reply;
+      }
+      let worker = current;
+      if (!worker) {
+        // The process that had the archive open has crashed: the call that crashed it has
+        // failed, and this one gets a fresh process on the same archive.
+        if (!openedWith) throw new Error(libzimFailures.notInitialized);
+        log.warn('Starting the libzim worker again for ' + openedWith.files[0]!.path);
+        worker = current = start();
+        worker.reopened = post(worker, openedWith);
+      }
+      if (worker.reopened) await worker.reopened;
+      return post(worker, message);
     },
     terminate,
     openCalls: () => current?.pending.size ?? 0,

@@ -1,14 +1,14 @@
 // The host's libzim worker script: answers the libzim requests of one archive with the native
-// libzim bindings, one reply on each message's port. It runs in the host's libzim thread (see
-// libzimWorkerThread.ts), which gives it a page worker's `self`; a request it cannot carry out
-// throws, and the thread turns that into the call's failure.
+// libzim bindings, one reply on each message's port. It runs in the host's libzim worker process
+// (see libzimWorkerProcess.ts), which gives it a page worker's `self`; a request it cannot carry
+// out throws, and the process turns that into the call's failure.
 //
 // The bindings are an optional dependency built against the system's libzim. Without them the
 // script still loads, and every request fails with the reason, so the host runs on with
-// full-text search unavailable rather than a thread that dies at start.
+// full-text search unavailable rather than a worker that dies at start.
 import type { LibzimEntryReply, LibzimSearchReply } from '../www/js/engine/libzimProtocol.ts';
 import type { LibzimHostRequest, LibzimInitFile } from './libzimHost.ts';
-import type { LibzimMessageEvent, LibzimWorkerScope } from './libzimWorkerThread.ts';
+import type { LibzimMessageEvent, LibzimWorkerScope } from './libzimWorkerProcess.ts';
 
 /** The part of the bindings this script uses. */
 interface LibzimBindings {
@@ -102,7 +102,7 @@ function entryReply(entry: NativeEntry, follow: boolean): { reply: LibzimEntryRe
     return { reply: { content: new Uint8Array(0), mimetype: '', isRedirect: true, redirectPath: entry.redirectEntry.path }, transfer: [] };
   }
   const item = entry.getItem(true);
-  // A copy of its own, so that its memory can move to the host instead of being copied again.
+  // A plain byte array of its own, not a view of libzim's memory: the reply outlives the item.
   const content = new Uint8Array(item.data.data);
   return { reply: { content, mimetype: item.mimetype, isRedirect: false }, transfer: [content.buffer] };
 }
@@ -154,7 +154,7 @@ function answer(request: LibzimHostRequest): { reply: unknown; transfer: ArrayBu
 }
 
 const scope = (globalThis as unknown as { self?: LibzimWorkerScope }).self;
-if (!scope) throw new Error('The libzim worker script runs only in the libzim worker thread');
+if (!scope) throw new Error('The libzim worker script runs only in the libzim worker process');
 
 scope.addEventListener('message', (event: LibzimMessageEvent) => {
   const [port] = event.ports;

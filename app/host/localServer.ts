@@ -3,6 +3,7 @@
 // data, so the server keeps to one port between runs and moves only when that port is taken.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, serverTimeoutOptions, type ConnectionLimits } from './connectionLimit.ts';
 import type { HostLog } from './hostLog.ts';
 import type { HostSettingsStore } from './hostSettings.ts';
 import { buildLocalServerApp } from './localServerApp.ts';
@@ -36,9 +37,11 @@ export interface LocalServerOptions {
   /** How long a restart waits for the old server to close before it goes on anyway. */
   closeTimeoutMs?: number;
   machineHostName?: string;
+  machineAddresses?: () => readonly string[];
   peerAddressOf?: (req: IncomingMessage) => string | undefined;
-  packagesFolder?: string | null;
   rootIndexRedirect?: boolean;
+  /** Time-outs and the connection limit; `DEFAULT_CONNECTION_LIMITS` by default. */
+  limits?: Partial<ConnectionLimits>;
   log?: HostLog;
 }
 
@@ -60,6 +63,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   const { settings, quit, log = console } = options;
   const range = options.range ?? DESKTOP_PORT_RANGE;
   const closeTimeoutMs = options.closeTimeoutMs ?? 2000;
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   let port = startPortFrom(settings.get('localServerPort'), range);
   let currentBinding = LOOPBACK_BINDING;
   let localServer: Server | null = null;
@@ -70,8 +74,8 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     appFolder: options.appFolder,
     isOpenToNetwork: () => currentBinding === ALL_INTERFACES_BINDING,
     machineHostName: options.machineHostName,
+    machineAddresses: options.machineAddresses,
     peerAddressOf: options.peerAddressOf,
-    packagesFolder: options.packagesFolder,
     rootIndexRedirect: options.rootIndexRedirect,
     log,
   });
@@ -91,11 +95,8 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     }
     // A request without a Host header must reach the guard, which refuses it with 421 like
     // any other name that does not mean this machine.
-    const server = createServer({ requireHostHeader: false }, app);
-    server.on('connection', (socket) => {
-      connections.add(socket);
-      socket.on('close', () => connections.delete(socket));
-    });
+    const server = createServer({ requireHostHeader: false, ...serverTimeoutOptions(limits) }, app);
+    limitConnections(server, connections, limits, log);
     const onListenError = (err: NodeJS.ErrnoException): void => {
       server.off('listening', onListening);
       if (err.code === 'EADDRINUSE') {

@@ -1,41 +1,41 @@
 // The request pipeline of the local server: the guard, the headers, then the application's own
-// files. Archives are never served from here; the page reads them itself.
+// files: the page tree and the root files, nothing else of the application's folder or the
+// checkout around it. Archives are never served from here; the page reads them itself.
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
-import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { hostHeaderGuard } from './hostHeaderGuard.ts';
 import type { HostLog } from './hostLog.ts';
 import { MAIN_PAGE_PATH } from './hostPaths.ts';
+import { setPageHeaders } from './pagePolicy.ts';
 import { safeRequestPath } from './safeRequestPath.ts';
+import { servedFolderGuard, staysInsideFolder } from './servedFolder.ts';
 
 /**
  * Files served at the root from the application folder: the service worker must lie there for
- * its scope to cover the whole app; the manifest and the replay engine's worker script sit beside
- * it. Each is served only once it exists.
+ * its scope to cover the whole app; the manifest, the replay engine's worker script and the
+ * replay engine's page for a missing capture (which it names relative to itself) sit beside it.
+ * Each is served only once it exists.
  */
-export const whitelistedRootFiles = ['service-worker.js', 'manifest.json', 'replayWorker.js'] as const;
-
-/** The page's unbundled entry script: present only in a development layout. */
-const DEVELOPMENT_MARKER = join('www', 'js', 'main.ts');
+export const whitelistedRootFiles = ['service-worker.js', 'manifest.json', 'replayWorker.js', '404.html'] as const;
 
 export interface LocalServerAppOptions {
   appFolder: string;
   /** True while the server listens on all interfaces (read for every request). */
   isOpenToNetwork: () => boolean;
   machineHostName?: string;
+  machineAddresses?: () => readonly string[];
   peerAddressOf?: (req: IncomingMessage) => string | undefined;
-  /** The page's packages, served in a development layout; null never serves them. */
-  packagesFolder?: string | null;
   /** Also send "/index.html" to the main page, for the address the browser-only server prints. */
   rootIndexRedirect?: boolean;
   log?: HostLog;
 }
 
 const securityHeaders: RequestHandler = (_req, res, next) => {
-  // No Content-Security-Policy here: the page and the service worker set their own.
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('X-XSS-Protection', '1; mode=block');
+  // The browsers' old XSS filter is gone or could itself be used to blank parts of a page; "0"
+  // turns it off where it is left. The pages' content-security policies do that work now.
+  res.setHeader('X-XSS-Protection', '0');
   next();
 };
 
@@ -53,11 +53,14 @@ const answerError: ErrorRequestHandler = (err: { status?: number; statusCode?: n
 
 function sendRootFile(appFolder: string, name: string): RequestHandler {
   return (_req, res, next) => {
-    // Sent relative to the application folder, so that the hidden-file rule sees only the name:
-    // the app may run from a folder with a dot segment (a temporary mount, for example).
-    res.sendFile(name, { root: appFolder }, (err) => {
-      if (err && !res.headersSent) next();
-    });
+    staysInsideFolder(appFolder, name).then((inside) => {
+      if (!inside) return next();
+      // Sent relative to the application folder, so that the hidden-file rule sees only the name:
+      // the app may run from a folder with a dot segment (a temporary mount, for example).
+      res.sendFile(name, { root: appFolder }, (err) => {
+        if (err && !res.headersSent) next();
+      });
+    }, next);
   };
 }
 
@@ -69,6 +72,7 @@ export function buildLocalServerApp(options: LocalServerAppOptions): Express {
     hostHeaderGuard({
       isOpenToNetwork: options.isOpenToNetwork,
       machineHostName: options.machineHostName,
+      machineAddresses: options.machineAddresses,
       peerAddressOf: options.peerAddressOf,
       log,
     }),
@@ -76,11 +80,10 @@ export function buildLocalServerApp(options: LocalServerAppOptions): Express {
   app.use(securityHeaders);
   app.use(safeRequestPath());
   for (const name of whitelistedRootFiles) app.get('/' + name, sendRootFile(appFolder, name));
-  const packagesFolder = options.packagesFolder ?? null;
-  if (packagesFolder && existsSync(join(appFolder, DEVELOPMENT_MARKER))) {
-    app.use('/' + basename(packagesFolder), express.static(packagesFolder, { index: false }));
-  }
-  app.use('/www', express.static(join(appFolder, 'www')));
+  // The page needs nothing from the checkout's packages: the build copies what it loads into the
+  // page tree (www/dist/vendor).
+  const pageTree = join(appFolder, 'www');
+  app.use('/www', servedFolderGuard(pageTree, notFound), express.static(pageTree, { setHeaders: setPageHeaders }));
   app.get('/', (_req, res) => res.redirect(302, MAIN_PAGE_PATH));
   if (options.rootIndexRedirect) app.get('/index.html', (_req, res) => res.redirect(302, MAIN_PAGE_PATH));
   app.use(notFound);

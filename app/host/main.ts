@@ -1,6 +1,6 @@
 // The desktop host process: it starts first and owns the host settings, the one application
 // window, the launch archive, the User-Agent of the maker's servers, and the order in which the
-// local server, the page's request handlers, the libzim worker thread and the BitTorrent
+// local server, the page's request handlers, the libzim worker process and the BitTorrent
 // downloader come up and go down. The page runs in the window, loaded from the local server, with
 // the page bridge installed before any page script runs.
 // Run: tsx app/host/main.ts [archive.zim]
@@ -11,21 +11,24 @@ import { createAllowedFolders, packagedArchiveFoldersOf } from './allowedFolders
 import { createBridgeHost, type BridgeHost } from './bridgeHost.ts';
 import { catalogHomeDomain, catalogHostPattern } from './catalogDomain.ts';
 import type { HostLog } from './hostLog.ts';
-import { appFolder, developmentPackagesFolder, MAIN_PAGE_PATH } from './hostPaths.ts';
+import { appFolder, MAIN_PAGE_PATH } from './hostPaths.ts';
 import { HostSettingsStore } from './hostSettings.ts';
+import { checkLibzimBindings } from './libzimBindings.ts';
 import { createLibzimHost, type LibzimHost } from './libzimHost.ts';
 import { createLocalServer, LOOPBACK_BINDING, startPortFrom, type LocalServer } from './localServer.ts';
 import { getLocalIPAddress } from './networkAddresses.ts';
 import type { BridgeBoot } from './pageBridgeProtocol.ts';
-import { registerHostHandlers, type HostContext } from './requestHandlers.ts';
+import { registerHostHandlers, type HostContext, type HostDialogs } from './requestHandlers.ts';
 import {
   AutoUpdater,
   chromiumSandboxUsable,
   createNativeDialogs,
+  debugRequested,
   ensurePrivateFolder,
   findChromium,
   installContextMenu,
   instanceSocketPath,
+  missingDisplay,
   openInSystemBrowser,
   requestSingleInstanceLock,
   Shell,
@@ -33,7 +36,7 @@ import {
   type AppWindow,
   type InstanceLock,
 } from './shell.ts';
-import type { TorrentDownloader } from './torrentDownloaderApi.ts';
+import { createTorrentDownloader, type TorrentDownloaderOptions } from './torrentDownloader.ts';
 import { onWillDownload } from './webViewDownloads.ts';
 import { windowEventSender } from './windowEvents.ts';
 import { regexpZimFile } from './zimNames.ts';
@@ -123,6 +126,13 @@ export function torrentRuntimeSupported(nodeVersion: string, arch: string, platf
 }
 
 /** Whether the app runs from a packaged Windows install (the tests are case-sensitive). */
+/** The user's download folder: the XDG setting, else "Downloads" in the home folder (none without a home). */
+export function downloadFolderOf(env: NodeJS.ProcessEnv): string | undefined {
+  if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR;
+  const home = env.HOME || env.USERPROFILE;
+  return home ? path.join(home, 'Downloads') : undefined;
+}
+
 export function isAppxOrMSIXOf(windowsStore: boolean, env: NodeJS.ProcessEnv, appDirectory: string): boolean {
   return (
     windowsStore ||
@@ -149,20 +159,6 @@ function readPackage(): { name: string; version: string } {
   }
 }
 
-/** The host's stand-in while the BitTorrent downloader is not part of the build. */
-function unavailableTorrents(): TorrentDownloader & { available: boolean; destroyAll(): Promise<void> } {
-  const refusal = (): Promise<never> => Promise.reject(new Error('BitTorrent downloads are not available in this build'));
-  return {
-    available: false,
-    startDownload: refusal,
-    stopTorrent: () => Promise.resolve(false),
-    getStatus: (infoHash?: string) => (infoHash === undefined ? [] : null),
-    setKeepSeeding: () => undefined,
-    deletePartialFile: () => Promise.resolve(false),
-    destroyAll: () => Promise.resolve(),
-  };
-}
-
 // --- The host ----------------------------------------------------------------------------------
 
 export interface HostOptions {
@@ -179,6 +175,14 @@ export interface HostOptions {
   openExternal?: (url: string) => void;
   /** Chromium switches added to the host's own (host-resolver rules of a test, say). */
   extraChromiumSwitches?: readonly string[];
+  /** The BitTorrent downloader's options over its defaults (a test's client without DHT, LSD, UPnP and NAT-PMP, say). */
+  torrentOptions?: TorrentDownloaderOptions;
+  /** The catalogue's home domain, for a test's own catalogue; the app's by default. */
+  catalogHomeDomain?: string;
+  /** The ".torrent" URLs the host downloads, for a test's catalogue on a port of its own; by default the catalogue's rule. */
+  torrentUrlRule?: RegExp;
+  /** The native pickers, for a test that answers them; by default the platform's (none without zenity). */
+  dialogs?: HostDialogs | null;
 }
 
 export interface RunningHost {
@@ -251,11 +255,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     log,
   });
 
-  // 5. libzim on a worker thread, for archives that the page knows only by their path.
+  // 5. libzim in a worker process of its own, for archives that the page knows only by their path.
   const libzimHost = createLibzimHost({ isAllowedZimFile: folders.isAllowedZimFile, log });
+  // Whether its bindings load, for the page's status panel: known before the window opens.
+  let libzimUnavailable: string | null = null;
+  const bindingsChecked = checkLibzimBindings().then((reason) => {
+    libzimUnavailable = reason;
+    if (reason) log.warn('Full-text search of archives opened by path is off: ' + reason);
+  });
 
-  const torrents = unavailableTorrents();
-  const dialogs = createNativeDialogs(log, env);
+  // Created at once, but the client itself is loaded only by the first download.
+  const torrents = createTorrentDownloader({ log, ...options.torrentOptions });
+  const dialogs = options.dialogs !== undefined ? options.dialogs : createNativeDialogs(log, env);
   const autoUpdater = new AutoUpdater(log);
   const sendToWindow = windowEventSender(() => mainWindow);
   const appOrigin = (): string => 'http://localhost:' + (server?.port ?? startPortFrom(settings.get('localServerPort')));
@@ -285,6 +296,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     openExternal,
     libzim: libzimHost,
     torrents,
+    catalogHomeDomain: options.catalogHomeDomain,
+    torrentUrlRule: options.torrentUrlRule,
   };
   // The allowed-folder requests and the launch path request are in place before any page loads.
   registerHostHandlers(ctx, bridge.register, 'start');
@@ -318,6 +331,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     isAppxOrMSIX: isAppxOrMSIXOf(false, env, appFolder),
     appDirectory: appFolder,
     nativeDialogs: dialogs !== null,
+    libzimUnavailable,
     runtimeVersion: 'Node ' + process.versions.node,
     storePattern: String(regexpInstalledFromMicrosoftStore),
   });
@@ -350,6 +364,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     windowOpening ??= (async () => {
       try {
         executablePath ??= findChromium(chromiumArgument(argv), env);
+        await bindingsChecked;
         if (!shell) {
           shell = await Shell.launch({
             executablePath,
@@ -361,6 +376,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
             headless: options.headless,
             env,
             log,
+            debug: debugRequested(argv, env),
           });
           // 13. All windows closed: quit (macOS would keep running without one).
           shell.on('window-all-closed', () => {
@@ -375,6 +391,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           userAgentRule: { hostPattern: catalogHostPattern(catalogHomeDomain), domain: catalogHomeDomain, userAgent: lunvarUserAgent },
           openExternal,
           onDownload: (item) => onWillDownload(item, (...values) => sendToWindow('downloadProgress', ...values), log),
+          downloadFolder: downloadFolderOf(env),
           log,
         });
         mainWindow = window;
@@ -438,6 +455,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       void quit(1);
       return;
     }
+    // Nor without a display: one line that says what to do, rather than the browser's own errors.
+    const noDisplay = missingDisplay(env, process.platform, options.headless);
+    if (noDisplay) {
+      log.error(noDisplay);
+      void quit(1);
+      return;
+    }
     server = createLocalServer({
       appFolder,
       settings,
@@ -447,7 +471,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         void createWindow();
         registerHostHandlers(ctx, bridge.register, 'serving');
       },
-      packagesFolder: developmentPackagesFolder,
       log,
     });
     // The User-Agent rule is installed on each window (its request interception).

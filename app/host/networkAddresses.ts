@@ -60,6 +60,41 @@ function isLocalIPv4([a, b]: number[]): boolean {
 }
 
 /**
+ * The 16 bytes of an IPv4 or IPv6 address, an IPv4 address in its IPv4-mapped IPv6 form (so that
+ * both spellings of one address compare equal), or null for anything that is not an address.
+ */
+export function addressBytes(text: string): number[] | null {
+  const v4 = ipv4Bytes(text);
+  if (v4) return [...new Array<number>(10).fill(0), 0xff, 0xff, ...v4];
+  return ipv6Bytes(text);
+}
+
+const isMappedIPv4 = (bytes: number[]): boolean => bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
+
+/** True for 127.0.0.0/8 (also IPv4-mapped) and ::1. */
+export function isLoopbackAddress(text: string): boolean {
+  const bytes = addressBytes(text);
+  if (!bytes) return false;
+  if (isMappedIPv4(bytes)) return bytes[12] === 127;
+  return bytes.slice(0, 15).every((b) => b === 0) && bytes[15] === 1;
+}
+
+/** True when `text` is one of the addresses of this machine's network interfaces (any spelling of it). */
+export function isMachineAddress(text: string, machineAddresses: readonly string[]): boolean {
+  const bytes = addressBytes(text);
+  if (!bytes) return false;
+  return machineAddresses.some((address) => {
+    const own = addressBytes(address);
+    return !!own && own.every((b, i) => b === bytes[i]);
+  });
+}
+
+/** The addresses of this machine's network interfaces, as the operating system lists them now. */
+export function machineAddressesNow(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): string[] {
+  return Object.values(interfaces).flatMap((infos) => (infos ?? []).map((info) => info.address));
+}
+
+/**
  * True for a loopback address or one of the private and link-local ranges of a local network
  * (IPv4 10/8, 172.16/12, 192.168/16, 169.254/16; IPv6 ::1, fc00::/7, fe80::/10), IPv4 ranges also
  * in their IPv4-mapped IPv6 form. Anything that does not parse as an address is not local.

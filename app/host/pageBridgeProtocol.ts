@@ -49,6 +49,8 @@ export interface BridgeBoot {
   appDirectory: string;
   /** Whether the host has native pickers; without them the page uses its own. */
   nativeDialogs: boolean;
+  /** Why the host's full-text search is off (its libzim bindings do not load), or null. */
+  libzimUnavailable: string | null;
   /** For the bridge's load log line. */
   runtimeVersion: string;
   storePattern: string;

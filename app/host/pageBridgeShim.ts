@@ -185,6 +185,7 @@ export function createPageGlobals(env: PageGlobalsEnv): PageGlobals {
     isMicrosoftStoreApp: boot.isMicrosoftStoreApp,
     isAppxOrMSIX: boot.isAppxOrMSIX,
     appDirectory: boot.appDirectory,
+    libzimUnavailable: boot.libzimUnavailable,
     /** The callback gets the event's first two values; each call adds a listener. */
     on: (event: unknown, callback: unknown) => subscribe(rendererEventChannels, event, callback),
   };

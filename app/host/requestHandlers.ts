@@ -57,6 +57,8 @@ export interface HostContext {
   libzim: { call(request: unknown): Promise<unknown>; terminate(): void };
   torrents: TorrentDownloader;
   catalogHomeDomain?: string;
+  /** The ".torrent" URLs the host downloads; by default the rule of the catalogue's domain. */
+  torrentUrlRule?: RegExp;
   platform?: NodeJS.Platform;
 }
 
@@ -210,7 +212,7 @@ function forgetTorrentRecord(ctx: HostContext, infoHash: string | null): void {
 export async function handleTorrentStart(ctx: HostContext, args: unknown): Promise<TorrentStartResult> {
   const domain = ctx.catalogHomeDomain ?? catalogHomeDomain;
   const { torrentUrl, savePath } = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
-  if (typeof torrentUrl !== 'string' || !torrentUrlPattern(domain).test(torrentUrl)) {
+  if (typeof torrentUrl !== 'string' || !(ctx.torrentUrlRule ?? torrentUrlPattern(domain)).test(torrentUrl)) {
     return { ok: false, error: torrentDomainRefusal(domain) };
   }
   // The page may only save into a folder the host obtained itself, never into one it names.

@@ -81,6 +81,61 @@ export function findChromium(explicit?: string | null, env: NodeJS.ProcessEnv = 
   throw new ChromiumNotFoundError(' on PATH');
 }
 
+// --- A display for the window, and a browser that will not start -------------------------------
+
+/** What a user without a window can do instead, for the messages below. */
+const WINDOWLESS_ADVICE =
+  'open the reader in a desktop session, or under a virtual display with `xvfb-run -a npm start`, or run `npm run serve` and open its address in any browser';
+
+export const NO_DISPLAY_MESSAGE =
+  'There is no display to open the window on (neither DISPLAY nor WAYLAND_DISPLAY is set): ' + WINDOWLESS_ADVICE + '.';
+
+/** The reason the window cannot be shown on this system (Linux without a display), or null. */
+export function missingDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, headless = false): string | null {
+  if (headless || platform !== 'linux') return null;
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? null : NO_DISPLAY_MESSAGE;
+}
+
+/** Whether the user asked for Chromium's own log: LUNVAR_DEBUG=1 or the --debug switch. */
+export function debugRequested(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): boolean {
+  return argv.includes('--debug') || /^(1|true|yes)$/i.test(env.LUNVAR_DEBUG ?? '');
+}
+
+/** Lines of Chromium's log that say why it stopped, in the words a user can act on. */
+const CHROMIUM_FAILURES: readonly [RegExp, (m: RegExpExecArray) => string][] = [
+  [/Missing X server or \$DISPLAY/, () => 'Missing X server or $DISPLAY'],
+  [/without having a XServer running/, () => 'Missing X server or $DISPLAY'],
+  [/cannot open display:?\s*(\S*)/i, (m) => 'cannot open display ' + m[1]],
+  [/error while loading shared libraries: ([^:\s]+)/, (m) => 'a library is missing: ' + m[1]],
+  [/profile appears to be in use by another/i, () => 'its profile is in use by another Chromium'],
+  [/Timeout \d+ms exceeded/, () => 'it did not answer in time'],
+];
+
+/**
+ * One line for a Chromium that would not start, from the launch error (whose text carries the
+ * browser's whole log): what stopped it, where the log says, and what the user can do.
+ */
+export function chromiumStartFailure(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  let reason = '';
+  for (const [pattern, say] of CHROMIUM_FAILURES) {
+    const found = pattern.exec(text);
+    if (found) {
+      reason = say(found);
+      break;
+    }
+  }
+  const exit = /exitCode=(\d+)/.exec(text);
+  const stopped = exit || /has been closed|exited/i.test(text);
+  return (
+    (stopped ? 'Chromium stopped as soon as it started' : 'Chromium could not be started') +
+    (reason ? ' (' + reason + ')' : exit ? ' (exit status ' + exit[1] + ')' : '') +
+    ': ' +
+    WINDOWLESS_ADVICE +
+    '. LUNVAR_DEBUG=1 shows Chromium\'s own log.'
+  );
+}
+
 /** Chromium's sandbox needs an unprivileged user; as root it refuses to start with it. */
 export function chromiumSandboxUsable(): boolean {
   return process.getuid?.() !== 0;
@@ -345,6 +400,8 @@ export interface ShellOptions {
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   log?: HostLog;
+  /** Chromium's own log goes to `log` as it comes, and a failed start shows it whole. */
+  debug?: boolean;
 }
 
 export interface UserAgentRule {
@@ -371,7 +428,29 @@ export interface AppWindowOptions {
   openExternal(url: string): void;
   /** A download that the web view manages for the window. */
   onDownload?(item: WebViewDownload): void;
+  /** Where the window's downloads are saved; without one the browser's own choice (or question) decides. */
+  downloadFolder?: string;
   log?: HostLog;
+}
+
+/**
+ * Turns on playwright's log of the browser process (Chromium's standard output and error, as they
+ * come, on standard error). The switch lives in playwright's debug bundle; a version without it
+ * leaves the full log of a failed start as the only one.
+ */
+async function showChromiumLog(log: HostLog): Promise<boolean> {
+  // A computed name: the bundle has no type declarations.
+  const bundleName = 'playwright-core/lib/utilsBundle';
+  try {
+    const bundle = (await import(bundleName)) as { debug?: { enable?(namespaces: string): void }; default?: { debug?: { enable?(namespaces: string): void } } };
+    const debug = bundle.debug ?? bundle.default?.debug;
+    if (typeof debug?.enable !== 'function') throw new Error('no debug switch in ' + bundleName);
+    debug.enable('pw:browser');
+    return true;
+  } catch (err) {
+    log.warn('Chromium\'s log cannot be shown as it comes:', err instanceof Error ? err.message : err);
+    return false;
+  }
 }
 
 export class Shell extends EventEmitter {
@@ -392,7 +471,10 @@ export class Shell extends EventEmitter {
     const log = options.log ?? console;
     ensurePrivateFolder(options.profileFolder);
     const headless = options.headless === true;
-    const context = await chromium.launchPersistentContext(options.profileFolder, {
+    // Chromium's log (its errors about D-Bus, GPU, fonts...) stays out of the terminal unless the
+    // user asks for it; a start that fails is told in one line (see chromiumStartFailure).
+    const liveLog = options.debug ? await showChromiumLog(log) : false;
+    const launching = chromium.launchPersistentContext(options.profileFolder, {
       executablePath: options.executablePath,
       headless,
       viewport: null,
@@ -411,6 +493,13 @@ export class Shell extends EventEmitter {
       env: options.env,
       timeout: 60_000,
     });
+    let context: BrowserContext;
+    try {
+      context = await launching;
+    } catch (err) {
+      if (options.debug && !liveLog) log.warn(err instanceof Error ? err.message : String(err));
+      throw new Error(chromiumStartFailure(err));
+    }
     log.log('Chromium started: ' + options.executablePath + (options.sandbox ? '' : ' (without its sandbox: running as root)'));
     return new Shell(context, log);
   }
@@ -441,6 +530,24 @@ interface PausedRequest {
   request: { url: string; headers: Record<string, string> };
   frameId: string;
   resourceType: string;
+  /** Set when the request is paused at its answer (an archive link that may be a download). */
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+  responseErrorReason?: string;
+}
+
+/** A link to an archive file (a mirror link of the library's archive page): its answer may be a download. */
+export function isArchiveFileUrl(url: URL): boolean {
+  return (url.protocol === 'http:' || url.protocol === 'https:') && /\.(zim|zim[a-z]{2}|zip)$/i.test(url.pathname);
+}
+
+/** Whether an answer is a file to save rather than a page to show: a successful answer sent as an attachment or as bytes of no shown type. */
+export function isDownloadAnswer(status: number | undefined, headers: { name: string; value: string }[] = []): boolean {
+  if (status === undefined || status < 200 || status > 299) return false;
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  if (/^\s*attachment/i.test(header('content-disposition'))) return true;
+  const type = header('content-type').split(';')[0]!.trim().toLowerCase();
+  return ['', 'application/octet-stream', 'application/x-zim', 'application/zip', 'application/x-zip-compressed'].includes(type);
 }
 
 let windowSerial = 0;
@@ -642,12 +749,28 @@ export class AppWindow extends EventEmitter {
   private async onRequestPaused(event: PausedRequest): Promise<void> {
     const { requestId, request, frameId, resourceType } = event;
     try {
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        // The answer to an archive link: a file goes on as the web view's own download, which
+        // the host reports; anything else is a page, shown by the system browser.
+        if (!event.responseErrorReason && isDownloadAnswer(event.responseStatusCode, event.responseHeaders)) {
+          await this.cdp.send('Fetch.continueRequest', { requestId });
+          return;
+        }
+        await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        this.log.log('Opening a page of another site in the system browser: ' + request.url);
+        this.options.openExternal(request.url);
+        return;
+      }
       if (resourceType === 'Document' && frameId === this.mainFrameId) {
         let url: URL | null = null;
         try {
           url = new URL(request.url);
         } catch {
           url = null;
+        }
+        if (url && url.origin !== this.options.appOrigin() && isArchiveFileUrl(url)) {
+          await this.cdp.send('Fetch.continueRequest', { requestId, interceptResponse: true, headers: this.userAgentHeaders(request) });
+          return;
         }
         if (!url || url.origin !== this.options.appOrigin()) {
           // The window shows the app only; an aborted navigation leaves the current page in place.
@@ -661,29 +784,31 @@ export class AppWindow extends EventEmitter {
           return;
         }
       }
-      const rule = this.options.userAgentRule;
-      if (rule) {
-        let host = '';
-        try {
-          host = new URL(request.url).hostname;
-        } catch {
-          host = '';
-        }
-        if (host && rule.hostPattern.test(host)) {
-          const headers = Object.entries(request.headers)
-            .filter(([name]) => name.toLowerCase() !== 'user-agent')
-            .map(([name, value]) => ({ name, value }));
-          headers.push({ name: 'User-Agent', value: rule.userAgent });
-          await this.cdp.send('Fetch.continueRequest', { requestId, headers });
-          return;
-        }
-      }
-      await this.cdp.send('Fetch.continueRequest', { requestId });
+      const headers = this.userAgentHeaders(request);
+      await this.cdp.send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId });
     } catch (err) {
       // A paused request that is never continued would hang the page; the page may be gone, too.
       await this.cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       if (!this.destroyed) this.log.warn('Request interception failed:', err);
     }
+  }
+
+  /** The request's headers with the app's User-Agent, for the catalogue's domain; undefined for any other host. */
+  private userAgentHeaders(request: PausedRequest['request']): { name: string; value: string }[] | undefined {
+    const rule = this.options.userAgentRule;
+    if (!rule) return undefined;
+    let host = '';
+    try {
+      host = new URL(request.url).hostname;
+    } catch {
+      host = '';
+    }
+    if (!host || !rule.hostPattern.test(host)) return undefined;
+    const headers = Object.entries(request.headers)
+      .filter(([name]) => name.toLowerCase() !== 'user-agent')
+      .map(([name, value]) => ({ name, value }));
+    headers.push({ name: 'User-Agent', value: rule.userAgent });
+    return headers;
   }
 
   /** The app needs none of these; the file-system permission is left to Chromium's own prompts. */
@@ -708,8 +833,16 @@ export class AppWindow extends EventEmitter {
       item.update(receivedBytes, totalBytes, state);
       if (state !== 'inProgress') items.delete(guid);
     });
+    const folder = this.options.downloadFolder;
+    if (folder) {
+      try {
+        mkdirSync(folder, { recursive: true });
+      } catch (err) {
+        this.log.warn('The download folder ' + folder + ' could not be made:', err);
+      }
+    }
     this.cdp
-      .send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true })
+      .send('Browser.setDownloadBehavior', folder ? { behavior: 'allow', downloadPath: folder, eventsEnabled: true } : { behavior: 'default', eventsEnabled: true })
       .catch((err: unknown) => this.log.warn('Downloads of the window are not reported:', err));
   }
 

@@ -1,23 +1,7 @@
 // What the host's request handlers use of the BitTorrent downloader.
+import type { TorrentStatus } from '../www/js/library/torrentProtocol.ts';
 
-/** The status of one download, sent to the page unchanged. */
-export interface TorrentStatus {
-  infoHash: string;
-  name: string;
-  received: number;
-  total: number;
-  progress: number;
-  downloadSpeed: number;
-  uploadSpeed: number;
-  uploaded: number;
-  numPeers: number;
-  done: boolean;
-  verifying: boolean;
-  seeding: boolean;
-  checking: boolean;
-  checkProgress: number;
-  verified?: boolean;
-}
+export type { TorrentStatus } from '../www/js/library/torrentProtocol.ts';
 
 export interface TorrentStartArgs {
   torrentUrl: string;

@@ -1,5 +1,5 @@
 // Progress of the downloads that the web view manages for the window (a mirror link followed in
-// the window, say). The host sets no save path: the web view's own dialog asks where to save.
+// the window, say). They are saved into the user's download folder.
 import type { HostLog } from './hostLog.ts';
 
 /** What the relay needs of one download of the web view. */

@@ -7,7 +7,7 @@ import { captureEnabled, captureEnabledNow } from './captureState.ts';
 import { chooseFetchRoute, regexpArchiveFilePath, type FetchRoute } from './fetchRoute.ts';
 import { crawletResolver, markFileUrlSeen } from './replayHooks.ts';
 import { cacheAndReturnResponseForAsset, fromCache, isStorableAnswer, updateCache } from './swCaches.ts';
-import { APP_CACHE, ASSETS_CACHE, NETWORK_TIME_LIMIT_MS, regexpExcludedURLSchema } from './swConfig.ts';
+import { APP_CACHE, ASSETS_CACHE, NETWORK_TIME_LIMIT_MS, regexpExcludedURLSchema, regexpZIMUrlWithNamespace } from './swConfig.ts';
 import type { SwFetchEvent } from './swPlatform.ts';
 
 /** The server's answer, or a rejection after the time limit. */
@@ -23,8 +23,7 @@ function fetchWithTimeLimit(request: Request, limitMs: number): Promise<Response
  * The server road. Only answers of the app's own files (the app road) are kept, and only whole
  * successes of GET requests of this origin that are no archive file.
  */
-async function networkRoad(event: SwFetchEvent, appKey: string | null): Promise<Response> {
-  const request = event.request;
+async function networkRoad(event: SwFetchEvent, appKey: string | null, request: Request = event.request): Promise<Response> {
   try {
     const answer = await fetchWithTimeLimit(request, NETWORK_TIME_LIMIT_MS);
     if (
@@ -54,6 +53,25 @@ async function appRoad(event: SwFetchEvent, route: Extract<FetchRoute, { kind: '
   return networkRoad(event, route.key);
 }
 
+/**
+ * A request that the replay engine gave in place of the received one (a file its rewriting
+ * fetches through its proxy path): an archive URL is read through the page, another file of the
+ * app from the server, and neither is kept in a cache. Another origin is not fetched: archive
+ * pages must not reach the network through the worker.
+ */
+async function handedBackRoad(context: WorkerContext, event: SwFetchEvent, request: Request): Promise<Response> {
+  const url = new URL(request.url);
+  if (url.origin !== new URL(context.scope()).origin) return new Response(null, { status: 404, statusText: 'Not Found' });
+  let decoded = url.pathname;
+  try {
+    decoded = decodeURIComponent(decoded);
+  } catch {
+    // keep the raw path
+  }
+  if (/\.zim\//i.test(url.pathname) && regexpZIMUrlWithNamespace.test(decoded)) return fetchUrlFromZIM(context, url, request.headers.get('Range'), event);
+  return networkRoad(event, null, request);
+}
+
 async function archiveRoad(context: WorkerContext, event: SwFetchEvent, route: Extract<FetchRoute, { kind: 'archive' }>): Promise<Response> {
   const request = event.request;
   if (request.method === 'GET') {
@@ -64,8 +82,9 @@ async function archiveRoad(context: WorkerContext, event: SwFetchEvent, route: E
     }
   }
   try {
-    const resolved = await crawletResolver(route.url, (url) => fetchUrlFromZIM(context, url, null, event));
+    const resolved = await crawletResolver(route.url, (url) => fetchUrlFromZIM(context, url, null, event), event);
     if (resolved.kind === 'response') return cacheAndReturnResponseForAsset(event, resolved.response);
+    if (resolved.request) return await handedBackRoad(context, event, resolved.request);
     if (!route.asksPage) return await networkRoad(event, null);
     const answer = await fetchUrlFromZIM(context, new URL(route.url), request.headers.get('Range'), event);
     return cacheAndReturnResponseForAsset(event, answer);

@@ -64,6 +64,6 @@ export function handleMessageEvent(worker: MessageWorker, event: SwMessageEvent)
     }
     if (action === 'getCacheNames') port?.postMessage({ app: APP_CACHE, assets: ASSETS_CACHE });
   } else if (data.msg_type === 'addColl') {
-    answerAddColl(port);
+    event.waitUntil(answerAddColl(port, event));
   }
 }

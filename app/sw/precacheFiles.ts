@@ -5,14 +5,17 @@
  *
  * The list names files that exist in the app's tree or its build; a test holds it to that,
  * and to taking every local stylesheet copy and icon. Files the app does not ship yet (the
- * manifest, the replay engine, the replay top-frame page, the libzim builds) join it when they
- * are added.
+ * manifest, the libzim builds) join it when they are added.
  */
+import { darkEngineScriptPath } from '../www/js/display/appScriptNames.ts';
 
 const root = [
   // The app root itself: the server answers it with a redirect to the main page.
   '.',
+  // The replay engine of classic Crawlet archives, and its page for a missing capture.
+  'replayWorker.js',
   'service-worker.js',
+  '404.html',
 ];
 
 /** MediaWiki module stylesheets, kept at two addresses that archives of different ages use. */
@@ -71,12 +74,19 @@ const icons = [
   // The breakout icon of articles, light and dark.
   'www/img/icons/new_window.svg',
   'www/img/icons/new_window_lb.svg',
+  // The break-out icon of link previews, on light and dark previews.
+  'www/img/icons/new_window_black.svg',
+  'www/img/icons/new_window_white.svg',
 ];
 
-const pages = ['www/index.html', 'www/article.html'];
+/** The main page, the document Restricted mode writes articles into, and the replay top-frame template. */
+const pages = ['www/index.html', 'www/article.html', 'www/topFrame.html'];
 
-/** The page's bundle; its XZ and Zstandard decoders (WebAssembly or the fallback) are inside it. */
-const pageScripts = ['www/dist/main.js'];
+/**
+ * The page's bundle (its XZ and Zstandard decoders, WebAssembly or the fallback, are inside it)
+ * and the dark-mode engine that served articles load from the app's files.
+ */
+const pageScripts = ['www/dist/main.js', 'www/' + darkEngineScriptPath];
 
 /** The libzim worker, which picks the libzim build the platform can run. */
 const withWebAssembly = ['www/dist/libzim-worker.js'];

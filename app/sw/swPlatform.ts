@@ -15,6 +15,8 @@ export interface SwClient {
 export interface SwClients {
   matchAll(options?: { type?: 'window' | 'worker' | 'sharedworker' | 'all'; includeUncontrolled?: boolean }): Promise<SwClient[]>;
   get(id: string): Promise<SwClient | undefined>;
+  /** Makes this worker the controller of every client in its scope that it does not control yet. */
+  claim(): Promise<void>;
 }
 
 export interface SwExtendableEvent extends Event {

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
 import { startRootedMainPage } from './swModePage.ts';
 import { buildZim, buildZimDetailed, splitZim, type ZimItem } from '../fixtures/zimWriter.ts';
@@ -51,7 +51,7 @@ async function openForTyping(p: Page, archive: string): Promise<void> {
 const frameText = (p: Page, selector: string) =>
   p.evaluate((sel) => (document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.querySelector(sel)?.textContent ?? null, selector);
 
-describe('the app shell in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('the app shell in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   let folder: string;
   let searchArchive: string;
   before(async () => {

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildZimDetailed, buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 
 const chromium = findChromium();
@@ -67,7 +67,7 @@ async function openPage(): Promise<Page> {
 const probe = <T>(page: Page, fn: (p: Probe) => T | Promise<T>) =>
   page.evaluate(`(${fn.toString()})(globalThis.probe)`) as Promise<T>;
 
-describe('picking and opening archives in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('picking and opening archives in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   const folder = join(dir, 'picked');
   const fixtures = join(dir, 'probe', 'fx');
   before(async () => {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 import { encodePng } from '../../app/www/js/display/pngDataUrl.ts';
 
@@ -81,7 +81,7 @@ async function settledLookups(page: Page): Promise<string[]> {
 const imagePaths = (indexes: number[]) => indexes.map((i) => `I/img${i}.png`);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_v, i) => from + i);
 
-describe('images, media and math in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('images, media and math in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     writeFileSync(zimPath, buildZim(items(), { mainPage: 'C/home' }));
     site = await startProbe(

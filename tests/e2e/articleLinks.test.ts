@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FrameLocator, Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 
 const chromium = findChromium();
@@ -79,7 +79,7 @@ async function withPage(run: (p: Opened) => Promise<void>): Promise<void> {
 const opens = (calls: Call[]): Call[] => calls.filter((c) => c[0] === 'open');
 const tall = '<p style="height: 1500px">text</p>';
 
-describe('article links in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('article links in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startProbe(dir, join('tests', 'e2e', 'pages', 'articleLinksProbe.ts'), markup);
     writeFileSync(join(dir, 'probe', 'article.html'), '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body></body></html>');

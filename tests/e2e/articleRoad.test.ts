@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
 import { buildArticleRoadArchive } from '../fixtures/articleArchive.ts';
 
@@ -42,7 +42,7 @@ async function openArchive(page: Page): Promise<void> {
   await page.setInputFiles('#archiveFilesLegacy', archivePath);
 }
 
-describe('the article road in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('the article road in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   let opened: OpenedMainPage;
   before(async () => {
     writeFileSync(archivePath, buildArticleRoadArchive());
@@ -157,8 +157,12 @@ describe('the article road in Chromium', { skip: chromium ? false : 'chromium is
     const other = await openMainPage(site);
     try {
       const p = other.page;
-      // The mode as if chosen, on a page no worker controls (this server has none at the root).
-      await p.evaluate(() => ((globalThis as any).lunvarPage.params.contentInjectionMode = 'serviceworker'));
+      // The mode as if chosen, on a page no worker controls (this server has none at the root),
+      // for an archive the user trusts (no trusted-source question).
+      await p.evaluate(() => {
+        (globalThis as any).lunvarPage.params.contentInjectionMode = 'serviceworker';
+        localStorage.setItem('lunvar-trustedZimFiles', 'road_test.zim|');
+      });
       await p.setInputFiles('#archiveFilesLegacy', archivePath);
       await p.waitForFunction(
         () => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.getElementById('mainTitle'),

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
 import { injectionCorpus, type InjectionCase } from './pages/injectionCorpus.ts';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
@@ -56,7 +56,7 @@ const ranIds = (page: Page) =>
       .sort(),
   );
 
-describe('archive scripts through the article road (Restricted mode)', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('archive scripts through the article road (Restricted mode)', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startMainPage();
     const origin = new URL(site.url).origin;

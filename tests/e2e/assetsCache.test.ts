@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 
 const chromium = findChromium();
@@ -57,7 +57,7 @@ function archiveItems(version: string, uuidByte: number): { items: ZimItem[]; uu
   };
 }
 
-describe('the assets cache in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('the assets cache in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startProbe(dir, join('tests', 'e2e', 'pages', 'assetsCacheProbe.ts'));
     // Two archives of one file name, in two folders: an old and a new build.

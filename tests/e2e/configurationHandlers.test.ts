@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 
 const chromium = findChromium();
@@ -48,7 +48,7 @@ async function dialogText(page: Page): Promise<string> {
   return (await page.textContent('#alertModal .modal-body')) ?? '';
 }
 
-describe('configuration handlers in Chromium', { skip: !chromium && 'no Chromium' }, () => {
+describe('configuration handlers in Chromium', { skip: !chromium && NO_CHROMIUM }, () => {
   before(async () => {
     site = await startProbe(dir, 'tests/e2e/pages/configurationProbe.ts', body);
   });

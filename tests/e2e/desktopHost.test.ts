@@ -5,7 +5,9 @@
  * descriptors and paths outside the allowed folders are refused with their messages, the main
  * world sees no binding, the folders of files the user really picked are allowed and forged
  * picks are not, a foreign page goes to the system browser, and a reload closes the page's files.
- * A second start hands its archive to the first and quits; SIGTERM quits in order.
+ * A second start hands its archive to the first and quits; SIGTERM quits in order. Full-text
+ * search runs in the host's libzim worker; an archive that crashes libzim fails that one search,
+ * and the window, the server and the next search carry on.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,15 +17,16 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { chromiumPath, desktopSkip, serviceWorkerInControl, stopXDisplay, xDisplay } from './desktopKit.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
 import { hasPyLibzim, NO_PYLIBZIM, pyWrite } from '../fixtures/pyLibzim.ts';
+import { setBlobNumber } from '../fixtures/zimDamage.ts';
+import { APP_PAGE_POLICY } from '../../app/host/pagePolicy.ts';
+import { NO_LIBZIM_BINDINGS } from '../fixtures/libzimBindings.ts';
 import { startHost, type RunningHost } from '../../app/host/main.ts';
 import { instanceSocketPath } from '../../app/host/shell.ts';
 
-const chromiumPath = findChromium();
-const hasXvfb = existsSync('/usr/bin/Xvfb');
-const skip = !chromiumPath ? 'chromium is not installed' : !process.env.DISPLAY && !hasXvfb ? 'no X display and no Xvfb' : false;
+const skip = desktopSkip;
 
 const dir = mkdtempSync(join(tmpdir(), 'lunvar-desktop-e2e-'));
 const archives = join(dir, 'archives');
@@ -36,12 +39,11 @@ const outsideZim = join(elsewhere, 'other.zim');
 const pickedZim = join(picked, 'picked.zim');
 const forgedZim = join(forged, 'forged.zim');
 
-let display = process.env.DISPLAY ?? '';
+let display = '';
 /** Stands in for the catalogue's servers and another site: it records the User-Agent of each request. */
 let uaServer: Server | null = null;
 let uaPort = 0;
 const userAgents = new Map<string, string>();
-let xvfb: ChildProcess | null = null;
 let host: RunningHost | null = null;
 const children: ChildProcess[] = [];
 const hostLines: string[] = [];
@@ -49,27 +51,6 @@ const externalUrls: string[] = [];
 
 const DENIED_FD = 'The app has not been given access to this file descriptor. Please pick the file or folder again.';
 const denied = (target: string) => 'The app has not been given access to ' + target + '. Please pick the file or folder again.';
-
-/** Starts Xvfb on a free display (as `xvfb-run -a` does) and completes with its name. */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    xvfb = child;
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(':' + text.trim());
-      }
-    });
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
-}
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
@@ -100,7 +81,7 @@ before(async () => {
   writeFileSync(pickedZim, zim);
   writeFileSync(forgedZim, zim);
   writeFileSync(join(archives, 'notes.txt'), 'not an archive');
-  if (!display) display = await startXvfb();
+  display = await xDisplay();
   uaServer = createServer((req, res) => {
     userAgents.set(String(req.headers.host).replace(/:\d+$/, ''), String(req.headers['user-agent']));
     res.end('ok');
@@ -124,7 +105,7 @@ after(async () => {
     }
   }
   uaServer?.close();
-  xvfb?.kill('SIGTERM');
+  stopXDisplay();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -203,22 +184,27 @@ function pageChecks(page: Page): Promise<Probe> {
 }
 
 /**
- * The page starts in ServiceWorker mode: on a fresh profile it registers the worker and reloads
- * itself once the worker controls it. The checks run on the page after that.
+ * The page starts in ServiceWorker mode: on a fresh profile it registers the worker, which takes
+ * control of it when it activates. The checks run on the page after that.
  */
-async function serviceWorkerInControl(page: Page): Promise<void> {
-  // The reload that follows the worker's taking control comes a moment after the controller
-  // appears: the page counts as settled once its document stays the same for a second.
-  const end = Date.now() + 60_000;
-  for (;;) {
-    await page.waitForFunction(() => !!navigator.serviceWorker?.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, { timeout: 60_000 });
-    await page.waitForLoadState('load');
-    const origin = await page.evaluate(() => performance.timeOrigin).catch(() => -1);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const still = await page.evaluate(() => performance.timeOrigin).catch(() => -2);
-    if (origin === still) return;
-    if (Date.now() > end) throw new Error('The page did not settle under its service worker');
-  }
+/**
+ * Waits for the archive's main page in the article frame. The page opens its archives in
+ * ServiceWorker mode with the default settings, which ask about an archive not yet trusted
+ * before its pages are served: the question is answered "Trust source" when it shows.
+ */
+async function mainPageShown(page: Page, what: string, timeoutMs = 15000): Promise<void> {
+  await waitFor(
+    what,
+    async () => {
+      const state = await page.evaluate(() => ({
+        main: !!(document.getElementById('articleContent') as HTMLIFrameElement | null)?.contentDocument?.body?.textContent?.includes('Main page'),
+        asked: !!document.getElementById('alertModal')?.classList.contains('show') && document.getElementById('modalLabel')?.textContent === 'Security alert!',
+      }));
+      if (state.asked) await page.click('#approveConfirm').catch(() => undefined);
+      return state.main;
+    },
+    timeoutMs,
+  );
 }
 
 function checksum(bytes: Uint8Array): number {
@@ -260,6 +246,8 @@ test('the host opens its window on the page and the page reads the launch archiv
   // zenity is not installed here: the page keeps its own pickers.
   assert.equal(r.dialog, existsSync('/usr/bin/zenity') ? 'object' : 'undefined');
   assert.equal(r.launchFilePath, launchZim);
+  // Why the host's full-text search is off, for the status panel: nothing where the bindings load.
+  assert.equal((await page.evaluate('globalThis.hostAPI.libzimUnavailable')) === null, NO_LIBZIM_BINDINGS === null);
   assert.equal(r.bindingVisible, 'undefined');
   assert.deepEqual(r.bridgeGlobals, []);
   assert.equal(r.openError, null);
@@ -289,11 +277,7 @@ test('the host opens its window on the page and the page reads the launch archiv
   assert.equal(host.bridge.openFileCount(), 0);
 
   // The page opens the launch archive itself, by path through the bridge, on its main page.
-  await page.waitForFunction(
-    () => (document.getElementById('articleContent') as HTMLIFrameElement | null)?.contentDocument?.body?.textContent?.includes('Main page'),
-    undefined,
-    { timeout: 20000 },
-  );
+  await mainPageShown(page, 'the main page of the launch archive', 20000);
   const opened = await page.evaluate(() => {
     const archive = (globalThis as any).lunvarPage.appstate.selectedArchive;
     return { name: archive?.file?.name, readMode: archive?.file?._files?.[0]?.readMode, path: archive?.file?._files?.[0]?.path };
@@ -417,9 +401,7 @@ test('launch files reach the live page; a foreign page goes to the system browse
 
   // A crash of the page's process closes its files too. The reloaded page opens its launch
   // archive first (its reads open and close files of their own): that is waited for.
-  await waitFor('the reloaded page to show its archive', () =>
-    page.evaluate(() => !!(document.getElementById('articleContent') as HTMLIFrameElement | null)?.contentDocument?.body?.textContent?.includes('Main page')),
-  );
+  await mainPageShown(page, 'the reloaded page to show its archive');
   await waitFor('the page to finish its reads', () => host!.bridge.openFileCount() === 0);
   await page.evaluate((launchZim) => {
     const w = window as unknown as Record<string, any>;
@@ -489,7 +471,26 @@ test('a second start hands its archive to the first and quits; SIGTERM quits in 
   assert.throws(() => lstatSync(join(userData, 'chromium-profile', 'SingletonLock')), /ENOENT/);
 });
 
-test('full-text search from the search box: a word of an article body lists it with its snippet', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : false), timeout: 180_000 }, async () => {
+/**
+ * Reloads the page as a returning user of this version (no welcome dialog over the search box)
+ * who asks for snippets and trusts the archive, and waits until full-text search is ready and the
+ * article shows.
+ */
+async function readyForFullText(page: Page, archiveName: string): Promise<void> {
+  await serviceWorkerInControl(page);
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  await page.evaluate((name) => {
+    localStorage.setItem('lunvar-appVersion', (globalThis as any).lunvarPage.params.appVersion);
+    localStorage.setItem('lunvar-splashScreenDismissed', 'true');
+    localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets');
+    localStorage.setItem('lunvar-trustedZimFiles', name + '|');
+  }, archiveName);
+  await page.reload();
+  await page.waitForFunction(() => /fulltext: /.test(document.getElementById('searchProviderStatus')?.textContent ?? ''), undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.body?.textContent, undefined, { timeout: 20_000 });
+}
+
+test('full-text search from the search box: a word of an article body lists it with its snippet', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : (NO_LIBZIM_BINDINGS ?? false)), timeout: 180_000 }, async () => {
   const fulltextDir = join(dir, 'fulltext');
   mkdirSync(fulltextDir, { recursive: true });
   const archive = join(fulltextDir, 'indexed.zim');
@@ -505,16 +506,8 @@ test('full-text search from the search box: a word of an article body lists it w
     openExternal: () => undefined,
   });
   const page = (await host.windowLoaded).page;
-  await serviceWorkerInControl(page);
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  // Snippets come with the search type that asks for them.
-  await page.evaluate(() => localStorage.setItem('lunvar-libzimSearchType', 'searchWithSnippets'));
-  await page.reload();
-  await page.waitForFunction(() => /^fulltext: /.test(document.getElementById('searchProviderStatus')?.textContent?.replace(/^.*?(fulltext: )/, '$1') ?? ''), undefined, {
-    timeout: 60_000,
-  });
+  await readyForFullText(page, 'indexed.zim');
   assert.match((await page.textContent('#searchProviderStatus')) ?? '', /fulltext: wasm/);
-  await page.waitForFunction(() => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.body?.textContent, undefined, { timeout: 20_000 });
   await page.click('#prefix');
   // "lorem3" stands only in article bodies, never in a title.
   await page.keyboard.type('lorem3');
@@ -528,6 +521,65 @@ test('full-text search from the search box: a word of an article body lists it w
   assert.ok(results.length > 0);
   // The snippet marks the query word in the article's text.
   assert.ok(results.some((r) => r.marked.some((m) => /lorem3/i.test(m))), JSON.stringify(results.slice(0, 3)));
+  await host.quit();
+  host = null;
+});
+
+test('an archive whose entry crashes libzim: that search fails, the next is answered, the window and server stay', { skip: skip || (!hasPyLibzim() ? NO_PYLIBZIM : (NO_LIBZIM_BINDINGS ?? false)), timeout: 180_000 }, async () => {
+  const crashDir = join(dir, 'crashing');
+  mkdirSync(crashDir, { recursive: true });
+  const archive = join(crashDir, 'crashing.zim');
+  pyWrite(archive, { articles: 20, fulltext: true });
+  // A blob number far past its cluster's: libzim's read of article 3 ends its process. "word21"
+  // stands in article 3 (among others), "word5" does not.
+  setBlobNumber(archive, 'C/article/3', 0xffffffff);
+  const userData = join(dir, 'user-crashing');
+  const lines: string[] = [];
+  const record = (...v: unknown[]) => void lines.push(v.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+  await host?.quit().catch(() => undefined);
+  host = await startHost({
+    argv: [process.execPath, 'app/host/main.ts', archive],
+    env: hostEnv(userData),
+    log: { log: record, warn: record, error: record },
+    exit: () => undefined,
+    openExternal: () => undefined,
+  });
+  const page = (await host.windowLoaded).page;
+  let windowClosed = false;
+  host.mainWindow!.on('closed', () => (windowClosed = true));
+  let quitCode: number | null = null;
+  void host.done.then((code) => (quitCode = code));
+  await readyForFullText(page, 'crashing.zim');
+  const failed: string[] = [];
+  page.on('console', (m) => {
+    if (/Full-text search failed/.test(m.text())) failed.push(m.text());
+  });
+
+  await page.click('#prefix');
+  await page.keyboard.type('word21');
+  await waitFor('the search to fail', () => failed.length > 0, 60_000);
+  assert.ok(lines.includes('The libzim worker failed: The libzim worker stopped (signal SIGSEGV)'), lines.filter((l) => /libzim/.test(l)).join('\n'));
+
+  await page.click('#prefix', { clickCount: 3 });
+  await page.keyboard.type('word5');
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('#articleList a[dirEntryId*="article"]').length > 0 &&
+      Array.from(document.querySelectorAll('#articleList b')).some((b) => /word5/i.test(b.textContent ?? '')),
+    undefined,
+    { timeout: 60_000 },
+  );
+  assert.ok(lines.some((l) => l.startsWith('Starting the libzim worker again for ' + archive)));
+
+  // The window, its page and the server are the same as before.
+  assert.equal(windowClosed, false);
+  assert.equal(host.mainWindow!.isDestroyed(), false);
+  assert.equal(quitCode, null);
+  const served = await page.evaluate(async () => {
+    const answer = await fetch('/www/index.html', { cache: 'no-store' });
+    return { status: answer.status, policy: answer.headers.get('content-security-policy'), xss: answer.headers.get('x-xss-protection') };
+  });
+  assert.deepEqual(served, { status: 200, policy: APP_PAGE_POLICY, xss: '0' });
   await host.quit();
   host = null;
 });

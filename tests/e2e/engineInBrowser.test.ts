@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildZimDetailed, splitZim, type ZimItem } from '../fixtures/zimWriter.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 import { loadZIMFile } from '../../app/www/js/engine/zimFile.ts';
 import { loadXzDecoder } from '../../app/www/js/engine/decompressors/xzDecompressor.ts';
@@ -50,7 +50,7 @@ async function pageDump(page: Page, paths: string[]): Promise<DumpLine[]> {
   return page.evaluate(() => (globalThis as unknown as { dumpPicked: () => Promise<DumpLine[]> }).dumpPicked());
 }
 
-describe('the archive engine in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('the archive engine in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startProbe(dir, join('tests', 'e2e', 'pages', 'engineProbe.ts'));
   });

@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
@@ -47,7 +47,7 @@ function lockSteps(page: Page, steps: (string | null)[]): Promise<Outcome[]> {
   }, steps);
 }
 
-describe('full screen and orientation lock on the main page in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('full screen and orientation lock on the main page in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startMainPage();
   });

@@ -10,11 +10,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hasPyLibzim, NO_PYLIBZIM, pyWrite } from '../fixtures/pyLibzim.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { libzimWasmDir, NO_LIBZIM_WASM } from './libzimWasmBuild.ts';
 import { openMainPage, startMainPage, type MainPageSite } from './layoutPage.ts';
 
-const skip = !libzimWasmDir() ? NO_LIBZIM_WASM : !findChromium() ? 'chromium is not installed' : !hasPyLibzim() ? NO_PYLIBZIM : false;
+const skip = !libzimWasmDir() ? NO_LIBZIM_WASM : !findChromium() ? NO_CHROMIUM : !hasPyLibzim() ? NO_PYLIBZIM : false;
 const dir = mkdtempSync(join(tmpdir(), 'fulltext-page-'));
 let site: MainPageSite;
 

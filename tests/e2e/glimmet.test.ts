@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 
 const chromium = findChromium();
@@ -35,7 +35,7 @@ interface Found {
 
 const colour = ['rgb(255, 255, 102)', 'rgb(160, 255, 255)', 'rgb(153, 255, 153)', 'rgb(255, 153, 153)', 'rgb(255, 102, 255)'];
 
-describe('find-in-article highlighter in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('find-in-article highlighter in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startProbe(
       dir,

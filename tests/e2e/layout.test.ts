@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
@@ -57,7 +57,7 @@ async function setUpCards(page: Page): Promise<void> {
 
 const clickHeader = (page: Page, cardId: string) => page.click('#' + cardId + ' > .card-header');
 
-describe('page layout helpers on the main page in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('page layout helpers on the main page in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startMainPage();
   });

@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, type LaunchOptions } from './browser.ts';
 import { serveFolders } from './staticServer.ts';
+import { setPageHeaders } from '../../app/host/pagePolicy.ts';
 import { createDefaultParams } from '../../app/www/js/foundations/params.ts';
 
 export interface MainPageSite {
@@ -15,12 +16,13 @@ export interface MainPageSite {
   close(): Promise<void>;
 }
 
-export async function startMainPage(): Promise<MainPageSite> {
+export async function startMainPage(launch: LaunchOptions = {}): Promise<MainPageSite> {
   const dir = mkdtempSync(join(tmpdir(), 'layout-page-'));
   const built = spawnSync(process.execPath, ['tools/build.mjs', '--out=' + join(dir, 'dist')], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error('build failed: ' + built.stderr);
-  const server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') });
-  const browser = await launchBrowser();
+  // The app's pages carry the policies the local server sends with them.
+  const server = await serveFolders({ '/dist': join(dir, 'dist'), '/': join('app', 'www') }, { setHeaders: setPageHeaders });
+  const browser = await launchBrowser(launch);
   return {
     url: server.url + '/index.html',
     browser,
@@ -55,6 +57,8 @@ export interface OpenOptions {
    * welcome text of a page without an archive.
    */
   asStarted?: boolean;
+  /** The browser's user agent text, where a test stands for another browser. */
+  userAgent?: string;
 }
 
 // tsx compiles the functions given to the page with a name helper the page lacks.
@@ -83,6 +87,7 @@ export async function openMainPage(site: MainPageSite, options: OpenOptions = {}
   const context = await site.browser.newContext({
     viewport: { width: options.width ?? 1000, height: options.height ?? 700 },
     hasTouch: !!options.hasTouch,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   await context.addInitScript({ content: nameHelper + restrictedMode + (options.firstRun ? '' : returningUser) + (options.init ?? '') });
   const page = await context.newPage();

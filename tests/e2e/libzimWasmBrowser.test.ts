@@ -9,13 +9,13 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hasPyLibzim, NO_PYLIBZIM, pyDump, pyWrite } from '../fixtures/pyLibzim.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { libzimWasmDir, nativeSearch, NO_LIBZIM_WASM } from './libzimWasmBuild.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 
 const buildDir = libzimWasmDir();
 const chromium = findChromium();
-const skip = !buildDir ? NO_LIBZIM_WASM : !chromium ? 'chromium is not installed' : !hasPyLibzim() ? NO_PYLIBZIM : false;
+const skip = !buildDir ? NO_LIBZIM_WASM : !chromium ? NO_CHROMIUM : !hasPyLibzim() ? NO_PYLIBZIM : false;
 
 const QUERIES = ['word13', 'lorem3', 'zebra', 'nosuchwordanywhere'];
 const dir = mkdtempSync(join(tmpdir(), 'libzim-wasm-e2e-'));

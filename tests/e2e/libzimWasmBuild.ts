@@ -9,6 +9,7 @@ import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, wri
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { pythonPath } from '../fixtures/pyLibzim.ts';
+import { needsReason } from '../fixtures/needs.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,7 +20,7 @@ export function libzimWasmDir(): string | null {
   return candidates.find((d) => existsSync(join(d, 'libzim-wasm.js')) && existsSync(join(d, 'libzim-wasm.wasm'))) ?? null;
 }
 
-export const NO_LIBZIM_WASM = 'the WebAssembly libzim is not built (run node tools/libzimWasm/build.mjs, or set LIBZIM_WASM_DIR)';
+export const NO_LIBZIM_WASM = needsReason('the WebAssembly libzim', 'it is not built (npm run build:libzim, or name a build with LIBZIM_WASM_DIR)');
 
 export interface EntryReply {
   content: Uint8Array;

@@ -9,14 +9,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildZim } from '../fixtures/zimWriter.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'libzim-e2e-'));
 let site: ProbeSite;
 
-describe('the libzim worker in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('the libzim worker in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     // The worker sits where the app serves it, below the page's dist folder; no libzim build beside it.
     site = await startProbe(dir, join('tests', 'e2e', 'pages', 'libzimProbe.ts'), '<div id="searchProviderStatus"></div>', {

@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { closeStartConfiguration, restrictedMode, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
@@ -146,7 +146,7 @@ async function loadArticleFrame(page: Page, html?: string): Promise<void> {
   }, html);
 }
 
-describe('content, link and download helpers in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('content, link and download helpers in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startMainPage();
     pageUrl = site.url;

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { closeStartConfiguration, restrictedMode, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
@@ -97,7 +97,7 @@ function snippetState(page: Page, n: number) {
   }, n);
 }
 
-describe('search-result list in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('search-result list in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startMainPage();
     pageUrl = site.url;

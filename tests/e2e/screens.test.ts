@@ -8,7 +8,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startScreensPage, withScreensPage, type OpenOptions, type ScreensSite } from './screensPage.ts';
 
 const chromium = findChromium();
@@ -42,7 +42,7 @@ async function dialogText(page: Page): Promise<string> {
   return page.evaluate(() => document.getElementById('modalText')!.textContent ?? '');
 }
 
-describe('screens and display settings in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('screens and display settings in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startScreensPage();
   });

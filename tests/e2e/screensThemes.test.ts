@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startScreensPage, withScreensPage, type OpenOptions, type ScreensSite } from './screensPage.ts';
 
 const chromium = findChromium();
@@ -69,7 +69,7 @@ async function articleState(page: Page): Promise<{ links: string[]; classes: str
   });
 }
 
-describe('themes in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('themes in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startScreensPage();
   });
@@ -205,6 +205,8 @@ describe('themes in Chromium', { skip: chromium ? false : 'chromium is not insta
 
   test('a replay frame hidden for the dark-mode engine shows after 3 s when the engine never loads', async () => {
     await withPage({}, async (page) => {
+      // The page tree holds the engine: here its script cannot be had.
+      await page.route('**/darkreader.min.js', (route) => route.abort());
       await setUp(page, { ui: 'light', article: 'light', mode: 'serviceworker', zimType: 'crawlet' });
       const result = await page.evaluate(async () => {
         const p = (globalThis as any).screensProbe;

@@ -16,7 +16,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchBrowser } from './browser.ts';
+import { findChromium, NO_CHROMIUM, launchBrowser } from './browser.ts';
 import { serveFolders } from './staticServer.ts';
 import { injectionCorpus, type InjectionCase } from './pages/injectionCorpus.ts';
 import { restrictedModeValue, type AppState, type Params } from '../../app/www/js/foundations/params.ts';
@@ -138,7 +138,7 @@ function idsOf(list: InjectionCase[]): string[] {
   return list.map((c) => c.id).sort();
 }
 
-describe('archive scripts in Restricted mode, in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('archive scripts in Restricted mode, in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   let page: Page;
 
   before(async () => {

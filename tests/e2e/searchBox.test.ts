@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { findChromium, NO_CHROMIUM, launchBrowser } from './browser.ts';
 import { serveFolders } from './staticServer.ts';
 
 const chromium = findChromium();
@@ -119,7 +119,7 @@ async function typeAndWait(page: Page, text: string, expectedHeader: RegExp): Pr
   await page.waitForFunction((source) => new RegExp(source).test(document.getElementById('articleListHeaderMessage')?.textContent ?? ''), expectedHeader.source, { timeout: 8000 });
 }
 
-describe('the search box in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('the search box in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     writeFileSync(archivePath, buildZim(items(), { mainPage: 'C/Banana_0' }));
     const out = join(dir, 'probe');
@@ -154,7 +154,9 @@ describe('the search box in Chromium', { skip: chromium ? false : 'chromium is n
       await page.waitForTimeout(600);
       assert.equal(await headerText(page), '', 'nothing before the pause ends');
       await page.waitForFunction(() => /^Finished\./.test(document.getElementById('articleListHeaderMessage')!.textContent ?? ''), undefined, { timeout: 5000 });
-      assert.match(await headerText(page), /^Finished\. 3 articles found\. \[scanned \d+ titles\] \[ Get more \]$/);
+      // Every match is listed: a larger search would find the same, so none is offered.
+      assert.match(await headerText(page), /^Finished\. 3 articles found\. \[scanned \d+ titles\]$/);
+      assert.equal(await page.$('#getMoreResults'), null);
       assert.deepEqual(await rowLabels(page), ['Cherry pie', 'Cherry tree', 'Cherry wood']);
       assert.ok(await listShown(page));
       assert.deepEqual(await page.evaluate(() => probe.pushedHistory), [['', 'Che']]);

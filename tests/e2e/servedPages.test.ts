@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
 
 const chromium = findChromium();
@@ -88,7 +88,7 @@ async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
 declare const frameWindow: () => Window & Record<string, unknown>;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('served pages in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('served pages in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startProbe(dir, join('tests', 'e2e', 'pages', 'servedPagesProbe.ts'), markup);
     for (const [name, html] of Object.entries(pages)) writeFileSync(join(dir, 'probe', name), html);
@@ -249,15 +249,19 @@ describe('served pages in Chromium', { skip: chromium ? false : 'chromium is not
       assert.equal(waited.answers[0]!.imageDisplay, 'all');
       assert.equal(waited.awaiting, false);
 
-      // Never prepared (or prepared without a page): the request is answered as not found, once.
-      for (const prepared of [null, '<p>not a page</p>']) {
+      // Never prepared: the request is answered as not found, once. A prepared page that leaves
+      // out its html (and head) tags is still a page: it is sent as it is.
+      for (const [prepared, content] of [
+        [null, null],
+        ['<!DOCTYPE html>\n<title>T</title><p>no html tag</p>', '<!DOCTYPE html>\n<title>T</title><p>no html tag</p>'],
+      ] as const) {
         const given = await page.evaluate(async (text) => {
           const asked = probe.askForPrepared('Lost', text, { awaiting: true, tries: 3 });
           await new Promise((r) => setTimeout(r, 2500));
           return { answers: asked.answers, awaiting: probe.articleRoad.awaitingArticleTransform };
         }, prepared);
         assert.equal(given.answers.length, 1, String(prepared));
-        assert.equal(given.answers[0]!.content, null);
+        assert.equal(given.answers[0]!.content, content);
         assert.equal(given.awaiting, false);
       }
     });

@@ -20,7 +20,7 @@ import { build } from 'esbuild';
 import express from 'express';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { findChromium, NO_CHROMIUM, launchBrowser } from './browser.ts';
 import { bundleForBrowser } from './bundle.ts';
 import { APP_CACHE, ASSETS_CACHE, archiveContentSecurityPolicy } from '../../app/sw/swConfig.ts';
 import type { Fetched as ProbeFetched } from './pages/swProbe.ts';
@@ -139,7 +139,7 @@ async function withApp(run: (page: Page, context: BrowserContext) => Promise<voi
   }
 }
 
-describe('the service worker in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('the service worker in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     writeFileSync(zimPath, buildZim(items(), { mainPage: 'C/Home' }));
     const root = join(dir, 'root');

@@ -1,7 +1,7 @@
 /**
  * ServiceWorker mode on the real main page in Chromium, served as the local server lays the app
  * out (worker at the root, page under /www/): the page registers the worker and comes under its
- * control; an archive opened through the file input is shown at its archive URL with its own
+ * control without a reload; an archive opened through the file input is shown at its archive URL with its own
  * scripts running; answers carry the sandbox policy and "no-referrer"; stylesheets come from the
  * assets cache the second time; byte ranges, missing entries and redirects get their answers;
  * switching to Restricted mode stores the mode, reopens the page written by the app with no
@@ -15,9 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { returningUser } from './layoutPage.ts';
-import { startRootedMainPage, type RootedSite } from './swModePage.ts';
+import { startRootedMainPage, trustArchives, type RootedSite } from './swModePage.ts';
 import { ASSETS_CACHE, archiveContentSecurityPolicy } from '../../app/sw/swConfig.ts';
 
 const chromium = findChromium();
@@ -42,11 +42,14 @@ function items(): ZimItem[] {
 }
 
 // tsx compiles the functions given to the page with a name helper the page lacks; the answers
-// the page posts on the worker's ports are recorded, to tell cached answers from asked ones.
+// the page posts on the worker's ports are recorded, to tell cached answers from asked ones. The
+// archive is a trusted one: the trusted-source question is tests/e2e/serviceWorkerDefaults.test.ts's.
 const init =
   'globalThis.__name = globalThis.__name || ((f) => f);' +
   returningUser +
-  `globalThis.answered = [];
+  trustArchives(zimName) +
+  `
+  globalThis.answered = [];
   const post = MessagePort.prototype.postMessage;
   MessagePort.prototype.postMessage = function (message, ...rest) {
     if (message && (message.action === 'giveContent' || message.action === 'sendRedirect')) globalThis.answered.push(message.title);
@@ -57,6 +60,7 @@ let site: RootedSite;
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
+const logs: string[] = [];
 
 async function articleFrame(): Promise<Frame> {
   const frame = await (await page.$('#articleContent'))?.contentFrame();
@@ -124,7 +128,7 @@ const storedMode = () => page.evaluate(() => localStorage.getItem('lunvar-conten
 const answered = () => page.evaluate(() => (globalThis as unknown as { answered: string[] }).answered.splice(0));
 const archiveUrl = (entry: string) => '../' + zimName + '/' + entry;
 
-describe('ServiceWorker mode on the main page', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('ServiceWorker mode on the main page', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     writeFileSync(zimPath, buildZim(items(), { mainPage: 'C/Home' }));
     site = await startRootedMainPage();
@@ -132,6 +136,7 @@ describe('ServiceWorker mode on the main page', { skip: chromium ? false : 'chro
     await context.addInitScript({ content: init });
     page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => logs.push(m.text()));
   });
   after(async () => {
     await context?.close();
@@ -139,14 +144,18 @@ describe('ServiceWorker mode on the main page', { skip: chromium ? false : 'chro
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('the page registers the worker at the app root and reloads itself under its control', async () => {
+  test('the page registers the worker at the app root and comes under its control without reloading itself', async () => {
     await page.goto(site.url);
-    // First run: registration, one retry while the worker installs, then one reload.
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller && !!(globalThis as { lunvarPage?: unknown }).lunvarPage, undefined, {
-      timeout: 40000,
-    });
+    await page.waitForFunction(() => !!(globalThis as { lunvarPage?: unknown }).lunvarPage);
+    const loaded = await page.evaluate(() => performance.timeOrigin);
+    // First run: the worker installs, activates and claims the page.
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 40000 });
     assert.equal(await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL), site.origin + '/service-worker.js');
-    assert.equal(await page.evaluate(() => localStorage.getItem('lunvar-lastPageLoad')), 'rebooting');
+    // The page goes on under it: it sends "init" and hears the worker's answer.
+    for (let i = 0; i < 200 && !logs.includes('SW acknowledged init message'); i++) await page.waitForTimeout(50);
+    assert.ok(logs.includes('SW acknowledged init message'), 'init acknowledged');
+    assert.equal(await page.evaluate(() => performance.timeOrigin), loaded, 'the same document: no reload');
+    assert.equal(await page.evaluate(() => localStorage.getItem('lunvar-lastPageLoad')), null, 'no reload was prepared');
     assert.equal(await page.evaluate(() => sessionStorage.getItem('lunvar-swAutoReboots')), null, 'the reboot count is cleared under control');
     assert.equal(await page.isChecked('#serviceworkerModeRadio'), true);
   });

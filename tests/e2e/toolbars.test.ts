@@ -9,7 +9,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, transitionsDone, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
@@ -143,7 +143,7 @@ function assertBars(b: Bars, top: 'shown' | 'hidden', footer: 'shown' | 'hidden'
   assert.ok(b.frameBottom >= b.innerHeight - 0.5, 'the frame reaches the window\'s bottom: ' + b.frameBottom);
 }
 
-describe('sliding toolbars on the main page in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('sliding toolbars on the main page in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startMainPage();
   });

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium } from './browser.ts';
+import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { closeStartConfiguration, restrictedMode, returningUser, startMainPage, type MainPageSite } from './layoutPage.ts';
 
 const chromium = findChromium();
@@ -113,7 +113,7 @@ function assertClosed(state: DialogState, why = ''): void {
   assert.deepEqual({ shown: state.shown, backdrops: state.backdrops, bodyOpen: state.bodyOpen }, closedState, why);
 }
 
-describe('UI helpers on the main page in Chromium', { skip: chromium ? false : 'chromium is not installed' }, () => {
+describe('UI helpers on the main page in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startMainPage();
     pageUrl = site.url;

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { archiveSelectionBusy, onArchiveSelected, openArchiveFiles, openArchiveFromFileEntries } from '../../app/www/js/shell/archiveList.ts';
-import { firstPartName, isArchiveFileName, isWholeOrFirstPart, partsOfArchive } from '../../app/www/js/shell/archiveNameRules.ts';
+import { firstPartName, isArchiveFileName, isWholeOrFirstPart, partsOfArchive, sortArchiveNames } from '../../app/www/js/shell/archiveNameRules.ts';
 import { archiveLoader } from '../../app/www/js/engine/archiveLoader.ts';
 import { createDefaultParams, params } from '../../app/www/js/foundations/params.ts';
 
@@ -49,6 +49,21 @@ describe('archive names', () => {
   test('the parts of an archive are its own names only', () => {
     assert.deepEqual(partsOfArchive('x.zimaa', ['x.zimaa', 'x.zimab', 'x.zim12', 'xy.zimab', 'x.zim', 'y.zimab']), ['x.zimaa', 'x.zimab']);
     assert.deepEqual(partsOfArchive('x.zim', ['x.zimaa', 'x.zim']), ['x.zim']);
+  });
+});
+
+describe('the order of the list', () => {
+  const cases: [string, string[], string[]][] = [
+    ['numbers as numbers', ['b10.zim', 'b2.zim', 'b1.zim'], ['b1.zim', 'b2.zim', 'b10.zim']],
+    ['dates in names', ['w_2024-10.zim', 'w_2024-02.zim', 'w_2023-12.zim'], ['w_2023-12.zim', 'w_2024-02.zim', 'w_2024-10.zim']],
+    ['case does not split the alphabet', ['beta.zim', 'Alpha.zim', 'alpine.zim', 'Gamma.zimaa'], ['Alpha.zim', 'alpine.zim', 'beta.zim', 'Gamma.zimaa']],
+    ['accented letters beside their base letter', ['zeta.zim', 'Éclair.zim', 'eclair2.zim'], ['Éclair.zim', 'eclair2.zim', 'zeta.zim']],
+  ];
+  for (const [label, names, expected] of cases) test(label, () => assert.deepEqual(sortArchiveNames(names), expected));
+  test('the names given are left as they were', () => {
+    const names = ['b.zim', 'a.zim'];
+    sortArchiveNames(names);
+    assert.deepEqual(names, ['b.zim', 'a.zim']);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   setExternalAccess,
 } from '../../app/www/js/shell/configurationHandlers.ts';
 import { decompressorStatus, updateApiStatusPanel } from '../../app/www/js/shell/statusPanels.ts';
+import { serviceWorkerState } from '../../app/www/js/display/serviceWorkerState.ts';
 import { installFakePage, removeFakePage, type FakePage } from './configurationFakePage.ts';
 
 let page: FakePage;
@@ -264,6 +265,28 @@ describe('status panels', () => {
     assert.ok(page.el('apiStatusDiv').classList.contains('border-danger'));
     assert.ok(!page.el('apiStatusDiv').classList.contains('border-warning'));
     assert.ok(page.el('contentInjectionModeDiv').classList.contains('border-warning'));
+  });
+
+  test('in the desktop host without libzim bindings the card says why full-text search is off, with a warning', (t) => {
+    // A page whose other lines are all well (a service worker serves it): only the host's libzim can warn.
+    const hadNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: { serviceWorker: {} }, configurable: true });
+    serviceWorkerState.value = true;
+    t.after(() => {
+      serviceWorkerState.value = null;
+      if (hadNavigator) Object.defineProperty(globalThis, 'navigator', hadNavigator);
+      else delete (globalThis as Record<string, unknown>).navigator;
+    });
+    params.decompressorAPI.assemblerMachineType = 'WASM';
+    params.searchProvider = 'title';
+    updateApiStatusPanel();
+    assert.equal(page.el('searchProviderStatus').textContent, 'Search Provider: Title only [title]');
+    assert.equal(page.el('apiStatusDiv').className, 'border-success');
+    (globalThis as Record<string, unknown>).hostAPI = { libzimUnavailable: 'the libzim bindings are not installed' };
+    updateApiStatusPanel();
+    assert.equal(page.el('searchProviderStatus').textContent, 'Search Provider: Title only [full-text search is off: the libzim bindings are not installed]');
+    assert.equal(page.el('searchProviderStatus').className, 'apiUnavailable');
+    assert.equal(page.el('apiStatusDiv').className, 'border-warning');
   });
 
   test('Developer Mode disables the cache radios and marks the expert card', () => {

@@ -33,7 +33,7 @@ function runRows(rows: Row[]): void {
 const CRLF = '\r\n';
 const icon = '<link rel="icon" href="data:,">';
 
-describe('rules 1 to 3: space, media terms, card grids', () => {
+describe('space, media terms, card grids', () => {
   test('bottom space before the first </body> only', () => {
     const space = CRLF + '<p>&nbsp;</p>'.repeat(4) + CRLF;
     runRows([
@@ -72,7 +72,7 @@ describe('rules 1 to 3: space, media terms, card grids', () => {
   });
 });
 
-describe('rule 4: Zeraduria pages', () => {
+describe('Zeraduria pages', () => {
   test('which of the Zeraduria rules run, by the stylesheet cache and open sections', () => {
     const html = '<script src="-/j/jquery.js"></script><script src="-/j/webpHandler.js"></script><script src="-/j/js_modules/script.js"></script><table class="sidebar x">';
     const rows: { name: string; state: State; expected: string }[] = [
@@ -85,7 +85,7 @@ describe('rule 4: Zeraduria pages', () => {
     for (const row of rows) assert.equal(clean(html, row.state), row.expected, row.name);
   });
 
-  test('4.1 the live wiki scripts go', () => {
+  test('the live wiki scripts go', () => {
     const names = ['mediawiki.util', 'zeraduria.page', 'jquery.min', 'configvars', 'startup', 'visibilitytoggles', 'site', 'enhancements', 'scribunto', 'ext.math.popup', 'x.player', 'webpHandler', 'webp-hero.bundle'];
     for (const name of names) assert.equal(clean(`<p>a</p><script src="-/j/${name}.js"></script> <p>b</p>`, zeraduria()), '<p>a</p> <p>b</p>', name);
     runRows([
@@ -95,7 +95,7 @@ describe('rule 4: Zeraduria pages', () => {
     ]);
   });
 
-  test('4.2 the compiler signature of the landing page', () => {
+  test('the compiler signature of the landing page', () => {
     const user = landingPageCompilerUserName;
     runRows([
       {
@@ -115,19 +115,19 @@ describe('rule 4: Zeraduria pages', () => {
     ]);
   });
 
-  test('4.3 to 4.5 and 4.9, 4.10: single fixes', () => {
+  test('single fixes', () => {
     runRows([
-      { name: '4.3 first override script', html: '<script src="-/j/wm_mobile_override_script.js"></script><script src="wm_mobile_override_script.js"></script>', state: zeraduria(), expected: '<script src="wm_mobile_override_script.js"></script>' },
-      { name: '4.4 sidebars', html: '<table class="sidebar nomobile"><table class="vertical-navbox sidebar plainlist"><table id="t" class="sidebar x">', state: zeraduria(), expected: '<table class="infobox nomobile"><table class="vertical-navbox infobox plainlist"><table id="t" class="sidebar x">' },
-      { name: '4.4 a word that only ends in sidebar', html: '<table class="nosidebar x">', state: zeraduria(), expected: '<table class="nosidebar x">' },
-      { name: '4.5 section script', html: '<script src="../-/script.js"></script><script src="-/script.js"></script>', state: zeraduria({ openAllSections: true }), expected: '<script src="-/script.js"></script>' },
-      { name: '4.5 single quotes do not count', html: "<script src='-/script.js'></script>", state: zeraduria({ openAllSections: true }), expected: "<script src='-/script.js'></script>" },
-      { name: '4.9 page body scripts', html: '<script>pcs.c1.Page.onBodyEnd();</script>\n<p>x</p><script src="a.js">pcs.c1.Page.onBody</script>', state: zeraduria(), expected: '<p>x</p><script src="a.js">pcs.c1.Page.onBody</script>' },
-      { name: '4.10 first narrow infobox', html: '<table class="infobox vcard" style="width:1em;min-width:1em"><table class="infobox" style="width: 1em">', state: zeraduria(), expected: '<table class="infobox vcard" style="width:16em;min-width:1em"><table class="infobox" style="width: 1em">' },
+      { name: 'first override script', html: '<script src="-/j/wm_mobile_override_script.js"></script><script src="wm_mobile_override_script.js"></script>', state: zeraduria(), expected: '<script src="wm_mobile_override_script.js"></script>' },
+      { name: 'sidebars', html: '<table class="sidebar nomobile"><table class="vertical-navbox sidebar plainlist"><table id="t" class="sidebar x">', state: zeraduria(), expected: '<table class="infobox nomobile"><table class="vertical-navbox infobox plainlist"><table id="t" class="sidebar x">' },
+      { name: 'a word that only ends in sidebar', html: '<table class="nosidebar x">', state: zeraduria(), expected: '<table class="nosidebar x">' },
+      { name: 'section script', html: '<script src="../-/script.js"></script><script src="-/script.js"></script>', state: zeraduria({ openAllSections: true }), expected: '<script src="-/script.js"></script>' },
+      { name: 'single quotes do not count', html: "<script src='-/script.js'></script>", state: zeraduria({ openAllSections: true }), expected: "<script src='-/script.js'></script>" },
+      { name: 'page body scripts', html: '<script>pcs.c1.Page.onBodyEnd();</script>\n<p>x</p><script src="a.js">pcs.c1.Page.onBody</script>', state: zeraduria(), expected: '<p>x</p><script src="a.js">pcs.c1.Page.onBody</script>' },
+      { name: 'first narrow infobox', html: '<table class="infobox vcard" style="width:1em;min-width:1em"><table class="infobox" style="width: 1em">', state: zeraduria(), expected: '<table class="infobox vcard" style="width:16em;min-width:1em"><table class="infobox" style="width: 1em">' },
     ]);
   });
 
-  test('4.6 the title heading, written as text', () => {
+  test('the title heading, written as text', () => {
     const section = '<section data-mw-section-id="0">\n<p>Lead</p></section>';
     const h1 = (t: string) => `<section data-mw-section-id="0">\n<h1 style="margin:10px 0">${t}</h1><p>Lead</p></section>`;
     const rows: { name: string; html: string; state?: State; title: string; expected: string }[] = [
@@ -142,23 +142,23 @@ describe('rule 4: Zeraduria pages', () => {
     for (const row of rows) assert.equal(clean(row.html, row.state ?? zeraduria(), { title: row.title, url: 'Page' }), row.expected, row.name);
   });
 
-  test('4.7 and 4.8 thumbnails and captions', () => {
+  test('thumbnails and captions', () => {
     runRows([
       {
-        name: '4.7 wide thumbnail',
+        name: 'wide thumbnail',
         html: '<div class="thumb tright"><div class="thumbinner" style="width:642px;"><a><img alt="" src="a.jpg" width="640" decoding="async" height="480" class="thumbimage"></a>',
         state: zeraduria(),
         expected: '<div class="thumb tright"><div class="thumbinner" style=""><a><img alt="" src="a.jpg" width="320px" class="thumbimage"></a>',
       },
-      { name: '4.7 other widths stay', html: '<div class="thumb tright"><div class="thumbinner" style="width:222px;"><img width="220" height="100">', state: zeraduria(), expected: '<div class="thumb tright"><div class="thumbinner" style="width:222px;"><img width="220" height="100">' },
-      { name: '4.8 width attribute in px', html: '<img src="a" width="250px">\n<div style="text-align:center">cap</div>', state: zeraduria(), expected: '<img src="a" width="250px">\n<div style="max-width: 250px; text-align:center">cap</div>' },
-      { name: '4.8 min-width', html: '<img style="min-width: 80px" src="a"><div class="c" style="x">', state: zeraduria(), expected: '<img style="min-width: 80px" src="a"><div class="c" style="max-width: 80px; x">' },
-      { name: '4.8 not directly followed', html: '<img width="250px"><p>x</p><div style="y">', state: zeraduria(), expected: '<img width="250px"><p>x</p><div style="y">' },
-      { name: '4.8 no unit', html: '<img width="250"><div style="y">', state: zeraduria(), expected: '<img width="250"><div style="y">' },
+      { name: 'other widths stay', html: '<div class="thumb tright"><div class="thumbinner" style="width:222px;"><img width="220" height="100">', state: zeraduria(), expected: '<div class="thumb tright"><div class="thumbinner" style="width:222px;"><img width="220" height="100">' },
+      { name: 'width attribute in px', html: '<img src="a" width="250px">\n<div style="text-align:center">cap</div>', state: zeraduria(), expected: '<img src="a" width="250px">\n<div style="max-width: 250px; text-align:center">cap</div>' },
+      { name: 'min-width', html: '<img style="min-width: 80px" src="a"><div class="c" style="x">', state: zeraduria(), expected: '<img style="min-width: 80px" src="a"><div class="c" style="max-width: 80px; x">' },
+      { name: 'not directly followed', html: '<img width="250px"><p>x</p><div style="y">', state: zeraduria(), expected: '<img width="250px"><p>x</p><div style="y">' },
+      { name: 'no unit', html: '<img width="250"><div style="y">', state: zeraduria(), expected: '<img width="250"><div style="y">' },
     ]);
   });
 
-  test('4.11 sections fold on mobile-style pages', () => {
+  test('sections fold on mobile-style pages', () => {
     const sum = (h: string) => `<summary class="section-heading collapsible-heading">${h}</summary>`;
     const nested = (depth: number): string => {
       let html = '';
@@ -194,7 +194,7 @@ describe('rule 4: Zeraduria pages', () => {
   });
 });
 
-describe('rules 5 to 14', () => {
+describe('the other clean-ups of ordinary archives', () => {
   test('5 and 6: empty icon, book lists', () => {
     runRows([
       { name: 'no icon', html: '<head>\n<title>t</title></head>', expected: `<head>${icon}\n<title>t</title></head>` },

@@ -13,6 +13,7 @@ import {
   loadZstdDecoder,
   zstdDecoderBuild,
 } from '../../app/www/js/engine/decompressors/zstdDecompressor.ts';
+import { CorruptStreamError } from '../../app/www/js/engine/decompressors/corruptStream.ts';
 import {
   articleText,
   memoryReader,
@@ -23,6 +24,29 @@ import {
 } from '../fixtures/decompressFixtures.ts';
 
 type Codec = 'XZ' | 'ZSTD';
+
+/** The `CorruptStreamError` a read fails with. */
+async function rejection(read: Promise<unknown>, label: string): Promise<CorruptStreamError> {
+  try {
+    await read;
+  } catch (error) {
+    assert.ok(error instanceof CorruptStreamError, `${label}: ${String(error)}`);
+    return error;
+  }
+  assert.fail(`${label}: the read did not fail`);
+}
+
+/**
+ * Where the check field of the only block of a one-block XZ stream starts: before the index,
+ * which begins with a 0 byte, holds the record count (1), the block's two sizes as
+ * variable-length numbers, padding to four bytes, and its CRC32; then the 12-byte footer.
+ */
+function xzCheckFieldOffset(stream: Uint8Array, checkSize: number): number {
+  const backwardSize = ((stream[stream.length - 8] | (stream[stream.length - 7] << 8) | (stream[stream.length - 6] << 16) | (stream[stream.length - 5] << 24)) + 1) * 4;
+  const indexStart = stream.length - 12 - backwardSize;
+  assert.equal(stream[indexStart], 0, 'index indicator');
+  return indexStart - checkSize;
+}
 
 /** Turns a read that never ends into a failure instead of a stuck run; no test comes near it. */
 const HANG_GUARD = 120_000;
@@ -77,11 +101,9 @@ function load(codec: Codec, build?: DecoderBuild, loaders?: Record<string, () =>
   return codec === 'XZ' ? loadXzDecoder(build, loaders) : loadZstdDecoder(build, loaders);
 }
 
-/** The bytes a window must hold: the stream's bytes where it has them, zero beyond. */
+/** The bytes a window must hold: the stream's bytes, cut where the stream ends. */
 function expectedWindow(plain: Uint8Array, offset: number, length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  if (offset < plain.length) out.set(plain.subarray(offset, Math.min(offset + length, plain.length)));
-  return out;
+  return plain.subarray(Math.min(offset, plain.length), Math.min(offset + length, plain.length));
 }
 
 /** Compares without dumping megabytes into the failure message. */
@@ -110,8 +132,8 @@ function windows(n: number): { name: string; offset: number; length: number }[] 
     { name: 'across the 64 KiB mark', offset: 65535, length: 2 },
     { name: 'across the 128 KiB mark', offset: 131072 - 7, length: 20 },
     { name: 'in the middle', offset: Math.floor(n / 2) - 333, length: 4097 },
-    { name: 'over the end (zero tail)', offset: n - 50, length: 200 },
-    { name: 'the first bytes after a zero tail', offset: 0, length: 100 },
+    { name: 'over the end (cut at the end)', offset: n - 50, length: 200 },
+    { name: 'the first bytes after a cut window', offset: 0, length: 100 },
     { name: 'wholly past the end', offset: n + 1000, length: 64 },
     { name: 'the whole stream', offset: 0, length: n },
     { name: 'the last ten bytes', offset: n - 10, length: 10 },
@@ -191,19 +213,29 @@ for (const build of ['WASM', 'ASM'] as const) {
       }
     });
 
-    it('gives a zero tail for a truncated stream, and reads on normally afterwards', async () => {
+    it('fails a read of a truncated stream with the bytes decoded before the cut, and reads on normally afterwards', async () => {
       for (const name of ['xz -0, sha256', 'xz -6', 'zstd -3', 'zstd -19']) {
         const c = caseNamed(name);
         const cut = c.compressed.subarray(0, Math.floor(c.compressed.length / 2));
-        const got = await decompressor(c, memoryReader(cut)).readSliceSingleThread(0, c.plain.length);
-        const decoded = assertPrefixThenZeros(got, c.plain, name);
+        const error = await rejection(decompressor(c, memoryReader(cut)).readSliceSingleThread(0, c.plain.length), name);
+        assert.match(error.message, /ends before its end mark/, name);
+        const decoded = error.decoded.length;
+        assertBytes(error.decoded, c.plain.subarray(0, decoded), `${name}, decoded part`);
         assert.ok(decoded > c.plain.length / 4 && decoded < c.plain.length, `${name}: ${decoded} bytes decoded`);
         const next = await decompressor(c).readSliceSingleThread(0, 1000);
         assertBytes(next, expectedWindow(c.plain, 0, 1000), `${name}, next read`);
       }
     });
 
-    it('ends a read whose reader keeps answering with nothing', async () => {
+    it('still gives a window that lies before the cut of a truncated stream', async () => {
+      for (const name of ['xz -0, crc32', 'zstd -3']) {
+        const c = caseNamed(name);
+        const cut = c.compressed.subarray(0, Math.floor(c.compressed.length / 2));
+        assertBytes(await decompressor(c, memoryReader(cut)).readSliceSingleThread(10, 1000), expectedWindow(c.plain, 10, 1000), name);
+      }
+    });
+
+    it('fails a read whose reader keeps answering with nothing', async () => {
       for (const name of ['xz -0, crc32', 'zstd -3']) {
         const c = caseNamed(name);
         let calls = 0;
@@ -211,9 +243,33 @@ for (const build of ['WASM', 'ASM'] as const) {
           calls++;
           return new Uint8Array(0);
         };
-        const got = await decompressor(c, empty).readSliceSingleThread(0, 500);
-        assertBytes(got, new Uint8Array(500), name);
+        const error = await rejection(decompressor(c, empty).readSliceSingleThread(0, 500), name);
+        assert.match(error.message, /ends before its end mark/, name);
+        assert.equal(error.decoded.length, 0);
         assert.ok(calls <= 3, `${name}: ${calls} reads of an empty cluster`);
+      }
+    });
+
+    it('fails a read that reaches a check value that does not match, for every XZ check type and a Zstandard checksum', async () => {
+      const zstdChecked = await zstdCompressAsync(PLAIN_SMALL, ['-3', '--check']);
+      const streams: [string, StreamCase, number][] = [
+        ...CHECKS.filter((check) => check !== 'none').map((check): [string, StreamCase, number] => {
+          const c = caseNamed(`xz -0, ${check}`);
+          // The block's check field lies just before the index (which starts with a 0 byte).
+          const size = { crc32: 4, crc64: 8, sha256: 32 }[check as 'crc32' | 'crc64' | 'sha256'];
+          return [`xz ${check}`, c, xzCheckFieldOffset(c.compressed, size)];
+        }),
+        ['zstd checksum', { name: 'zstd checksum', codec: 'ZSTD', plain: PLAIN_SMALL, compressed: zstdChecked }, zstdChecked.length - 2],
+      ];
+      for (const [label, c, at] of streams) {
+        const bad = c.compressed.slice();
+        bad[at] ^= 0x40;
+        const error = await rejection(decompressor(c, memoryReader(bad)).readSliceSingleThread(0, c.plain.length + 10), label);
+        assert.match(error.message, c.codec === 'XZ' ? /check value that does not match/ : /^Failed to decompress data stream!\nRestored data doesn't match checksum/, label);
+        // A window that ends before the check is reached is no error.
+        assertBytes(await decompressor(c, memoryReader(bad)).readSliceSingleThread(0, 1000), c.plain.subarray(0, 1000), `${label}, early window`);
+        // The sound stream's check passes.
+        assertBytes(await decompressor(c).readSliceSingleThread(0, c.plain.length + 10), c.plain, `${label}, sound stream`);
       }
     });
 
@@ -238,23 +294,26 @@ for (const build of ['WASM', 'ASM'] as const) {
       }
     });
 
-    it('gives what was decoded before an XZ decoding error, then zeros', async () => {
+    it('fails a read at an XZ decoding error, with what was decoded before it', async () => {
       const c = caseNamed('xz -0, crc32');
       const corrupt = c.compressed.slice();
       const middle = Math.floor(corrupt.length / 2);
       for (let i = 0; i < 2000; i++) corrupt[middle + i] = (i * 151 + 7) & 0xff;
       const n = c.plain.length;
-      const got = await decompressor(c, memoryReader(corrupt)).readSliceSingleThread(0, n);
-      assertBytes(got.subarray(0, 1000), c.plain.subarray(0, 1000), 'start');
-      assertBytes(got.subarray(n - 1000), new Uint8Array(1000), 'end');
+      const error = await rejection(decompressor(c, memoryReader(corrupt)).readSliceSingleThread(0, n), 'corrupt');
+      assert.match(error.message, /^The XZ stream is corrupt: corrupt data/);
+      assert.ok(error.decoded.length > 1000 && error.decoded.length < n, `${error.decoded.length} bytes decoded`);
+      assertBytes(error.decoded.subarray(0, 1000), c.plain.subarray(0, 1000), 'start');
       const next = await decompressor(c).readSliceSingleThread(n - 10, 10);
       assertBytes(next, expectedWindow(c.plain, n - 10, 10), 'next read');
     });
 
-    it('refuses an XZ dictionary above 100 MiB with a zero window', async () => {
+    it('refuses an XZ dictionary above 100 MiB with an error', async () => {
       const c = caseNamed('xz -0, crc32');
       const huge = withXzDictionary(c.compressed, 30);
-      assertBytes(await decompressor(c, memoryReader(huge)).readSliceSingleThread(0, 1000), new Uint8Array(1000), '128 MiB');
+      const error = await rejection(decompressor(c, memoryReader(huge)).readSliceSingleThread(0, 1000), '128 MiB');
+      assert.match(error.message, /dictionary above the 100 MiB limit/);
+      assert.equal(error.decoded.length, 0);
     });
 
     it('fails a read whose reader fails, and reads on afterwards', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { OutputWindow } from '../../app/www/js/engine/decompressors/outputWindow.ts';
+import { CorruptStreamError } from '../../app/www/js/engine/decompressors/corruptStream.ts';
 import { ZstdFrameWalker } from '../../app/www/js/engine/decompressors/zstdAsm.ts';
 import { zstdErrorName, zstdIsError } from '../../app/www/js/engine/decompressors/zstdEngine.ts';
 import { ZstdWasmStream, type ZstdWasmExports } from '../../app/www/js/engine/decompressors/zstdWasm.ts';
@@ -163,22 +164,24 @@ describe('Zstandard WebAssembly stream driving', () => {
       ]) {
         const window = new OutputWindow(offset, length);
         await stream.decode(memoryReader(frame), window);
-        const expected = new Uint8Array(length);
-        expected.set(plain.subarray(offset, Math.min(offset + length, plain.length)));
+        const expected = plain.subarray(offset, Math.min(offset + length, plain.length));
         assert.deepEqual(window.bytes, expected, `input ${inSize}, window ${offset}+${length}`);
+        if (offset + length > plain.length) assert.ok(window.ended, `input ${inSize}, window ${offset}+${length}: end of frame seen`);
       }
     }
   });
 
-  it('gives a zero tail when the frame is cut, after taking all the output there is', async () => {
+  it('fails when the frame is cut, after taking all the output there is', async () => {
     const { frame, plain } = fakeFrame(400);
     const cut = frame.subarray(0, 200); // 100 runs, no end marker
     const stream = new ZstdWasmStream(fakeZstd(frame.length, 1000));
     const window = new OutputWindow(0, plain.length);
-    await stream.decode(memoryReader(cut), window);
-    const expected = new Uint8Array(plain.length);
-    expected.set(plain.subarray(0, 100 * 250));
-    assert.deepEqual(window.bytes, expected);
+    await assert.rejects(stream.decode(memoryReader(cut), window), (error: CorruptStreamError) => {
+      assert.ok(error instanceof CorruptStreamError);
+      assert.match(error.message, /^Failed to decompress data stream!\nthe stream ends before its end mark/);
+      assert.deepEqual(error.decoded, plain.subarray(0, 100 * 250));
+      return true;
+    });
   });
 
   it('fails with the decoder error name on an error code', async () => {

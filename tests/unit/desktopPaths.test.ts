@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  joinDesktopPath,
   normaliseDesktopPath,
   openArchiveFromDialogFile,
   openFolderPath,
@@ -83,6 +84,20 @@ describe('path normalisation', () => {
   for (const [path, name, page, expected] of cases) {
     test(`${path} on ${page}`, () => assert.equal(normaliseDesktopPath(path, name, page, 'archives'), expected));
   }
+});
+
+describe('joining a folder and a name', () => {
+  const cases: [string, string][] = [
+    ['/opt/zims', '/opt/zims/x.zim'],
+    ['/opt/zims/', '/opt/zims/x.zim'],
+    ['/opt/zims//', '/opt/zims/x.zim'],
+    ['/', '/x.zim'],
+    ['C:', 'C:/x.zim'],
+    ['C:\\', 'C:\\x.zim'],
+    ['C:\\Zims\\\\', 'C:\\Zims\\x.zim'],
+    ['C:\\Zims', 'C:\\Zims/x.zim'],
+  ];
+  for (const [folder, expected] of cases) test(JSON.stringify(folder), () => assert.equal(joinDesktopPath(folder, 'x.zim'), expected));
 });
 
 describe('reading an archive folder', () => {

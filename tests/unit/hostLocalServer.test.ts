@@ -1,14 +1,19 @@
-/** The local server: Host guard, peer rule, headers, routes, safe paths, port walk and restarts. */
+/**
+ * The local server: Host guard, peer rule, headers and page policies, routes, safe paths, what
+ * a served folder's links may reach, time-outs and the connection limit, port walk and restarts.
+ */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
-import { connect, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { isAcceptedHostName, requestHostName } from '../../app/host/hostHeaderGuard.ts';
+import { isAcceptedHost, parseHostHeader, requestHostName } from '../../app/host/hostHeaderGuard.ts';
+import { appFolder as realAppFolder } from '../../app/host/hostPaths.ts';
+import { APP_PAGE_POLICY, ARTICLE_PAGE_POLICY } from '../../app/host/pagePolicy.ts';
 import { HostSettingsStore } from '../../app/host/hostSettings.ts';
 import { buildLocalServerApp } from '../../app/host/localServerApp.ts';
 import { createLocalServer, startPortFrom, type LocalServer, type PortRange } from '../../app/host/localServer.ts';
@@ -89,6 +94,8 @@ function makeAppFolder(): string {
   const root = join(mkdtempSync(join(tmpdir(), 'lunvar-host-')), '.mount', 'app');
   mkdirSync(join(root, 'www', 'js'), { recursive: true });
   writeFileSync(join(root, 'www', 'index.html'), '<!DOCTYPE html><html><body>main</body></html>');
+  writeFileSync(join(root, 'www', 'article.html'), '<!DOCTYPE html><html><body></body></html>');
+  writeFileSync(join(root, 'www', 'js', 'app.js'), '// script');
   writeFileSync(join(root, 'www', '.hidden'), 'hidden');
   writeFileSync(join(root, 'service-worker.js'), '// worker');
   writeFileSync(join(root, 'secret.txt'), 'secret');
@@ -103,31 +110,59 @@ function started(options: Parameters<typeof createLocalServer>[0], port: number)
 const appFolder = makeAppFolder();
 test.after(() => rmSync(join(appFolder, '..', '..'), { recursive: true, force: true }));
 
-test('the Host guard serves names of this machine and refuses others with an empty 421', async () => {
+test('the Host guard serves names and addresses of this machine and refuses others with an empty 421', async () => {
   const log = recorder();
-  const server = await started({ appFolder, settings: HostSettingsStore.open(null), quit: () => {}, machineHostName: 'MyPC', range: { first: 0, last: 0, step: 10 }, log }, 0);
+  const machineAddresses = () => ['127.0.0.1', '::1', '192.168.1.20', 'fe80::1234'];
+  const server = await started({ appFolder, settings: HostSettingsStore.open(null), quit: () => {}, machineHostName: 'MyPC', machineAddresses, range: { first: 0, last: 0, step: 10 }, log }, 0);
   const port = (server.localServer!.address() as { port: number }).port;
   const cases: [string | null, number][] = [
+    // Loopback names and addresses.
     ['LOCALHOST:3000', 200],
     ['localhost', 200],
+    ['localhost:', 200],
+    ['127.0.0.1:3000', 200],
+    ['127.8.9.10', 200],
     ['[::1]:3000', 200],
     ['[::ffff:127.0.0.1]', 200],
+    ['[::ffff:7f00:1]', 200],
+    // The machine's own name, its ".local" name and its own addresses.
     ['MYPC', 200],
     ['mypc:3000', 200],
     ['mypc.local', 200],
-    ['Printer.Local:80', 200],
+    ['MyPC.Local:80', 200],
     ['192.168.1.20:3000', 200],
-    ['999.1.1.1', 200],
+    ['[::ffff:192.168.1.20]', 200],
+    ['[FE80::1234]:3000', 200],
+    // Names someone else may point at this machine, and addresses of other machines.
     ['example.test', 421],
-    [null, 421],
-    ['', 421],
+    ['Printer.Local:80', 421],
+    ['evil.local', 421],
+    ['mypc.local.example.test', 421],
+    ['mypc.example.test', 421],
     ['localhost.example.test', 421],
     ['127.0.0.1.example.test', 421],
-    ['mypc.example.test', 421],
-    ['[evil.test]', 421],
+    ['app.localhost', 421],
+    ['192.168.1.21', 421],
+    ['10.0.0.1:3000', 421],
+    ['999.1.1.1', 421],
+    ['0.0.0.0', 421],
+    ['[2001:db8::1]', 421],
+    // Forms that are no host name of an address: not in canonical form, or bracketed around other things.
+    ['0177.0.0.1', 421],
+    ['127.1', 421],
     ['1.2.3', 421],
     ['1.2.3.4.5', 421],
+    ['[::1]evil.test', 421],
+    ['[::1]:3000evil', 421],
+    ['[evil.test:80]', 421],
+    ['[evil.test]', 421],
+    ['[127.0.0.1]', 421],
+    ['[::1', 421],
+    ['::1', 421],
+    ['localhost:3000:3000', 421],
     ['local', 421],
+    [null, 421],
+    ['', 421],
   ];
   for (const [hostHeader, status] of cases) {
     const res = await rawRequest(port, '/www/index.html', { hostHeader });
@@ -141,6 +176,20 @@ test('the Host guard serves names of this machine and refuses others with an emp
   await server.stopServer();
 });
 
+test('by default the guard knows the machine’s own name and the addresses of its interfaces', async () => {
+  const server = await started({ appFolder, settings: HostSettingsStore.open(null), quit: () => {}, range: { first: 0, last: 0, step: 10 }, log: recorder() }, 0);
+  const port = (server.localServer!.address() as { port: number }).port;
+  const addresses = Object.values(networkInterfaces()).flatMap((infos) => (infos ?? []).map((i) => i.address));
+  assert.ok(addresses.length > 0);
+  const accepted = [hostname(), hostname().toUpperCase() + '.local', ...addresses.map((a) => (a.includes(':') ? `[${a}]` : a) + ':' + port)];
+  try {
+    for (const hostHeader of accepted) assert.equal((await rawRequest(port, '/www/index.html', { hostHeader })).status, 200, hostHeader);
+    assert.equal((await rawRequest(port, '/www/index.html', { hostHeader: hostname() + '.example.test' })).status, 421);
+  } finally {
+    await server.stopServer();
+  }
+});
+
 test('host names are taken without port and brackets, lower-cased', () => {
   const cases: [string | undefined, string][] = [
     ['LocalHost:3000', 'localhost'],
@@ -149,10 +198,18 @@ test('host names are taken without port and brackets, lower-cased', () => {
     ['example.test', 'example.test'],
     [undefined, ''],
     ['', ''],
+    ['[::1]evil.test', ''],
+    ['[evil.test:80]', ''],
   ];
   for (const [header, name] of cases) assert.equal(requestHostName(header), name, String(header));
+  assert.deepEqual(parseHostHeader('[::1]:3000'), { name: '::1', ipv6: true });
+  assert.deepEqual(parseHostHeader('MyPC:3000'), { name: 'mypc', ipv6: false });
+  assert.equal(parseHostHeader('[evil.test]'), null);
   // An empty machine name does not let the empty name of a missing Host header through.
-  assert.equal(isAcceptedHostName('', ''), false);
+  const nobody = { hostName: '', addresses: () => [] };
+  assert.equal(isAcceptedHost(undefined, nobody), false);
+  assert.equal(isAcceptedHost('', nobody), false);
+  assert.equal(isAcceptedHost('.local', nobody), false);
 });
 
 test('peers: loopback and the private ranges are local, IPv4 ranges also in mapped form', () => {
@@ -233,56 +290,230 @@ test('while open to the network, a peer outside the local network gets an empty 
 });
 
 test('routes: the page tree under /www, root files when present, "/" to the main page, headers past the guard', async () => {
+  // A checkout around the application folder, with the page's unbundled entry script: its
+  // packages are still not served.
   const packages = join(appFolder, '..', 'node_modules');
   mkdirSync(join(packages, 'kit'), { recursive: true });
   writeFileSync(join(packages, 'kit', 'kit.css'), 'body{}');
-  const server = await started({ appFolder, settings: HostSettingsStore.open(null), quit: () => {}, range: { first: 0, last: 0, step: 10 }, packagesFolder: packages, log: recorder() }, 0);
+  writeFileSync(join(appFolder, 'www', 'js', 'main.ts'), '// unbundled');
+  const server = await started({ appFolder, settings: HostSettingsStore.open(null), quit: () => {}, range: { first: 0, last: 0, step: 10 }, rootIndexRedirect: true, log: recorder() }, 0);
   const port = (server.localServer!.address() as { port: number }).port;
-  const cases: [string, string, number, string?][] = [
-    ['GET', '/', 302, '/www/index.html'],
-    ['GET', '/www/index.html', 200],
-    ['HEAD', '/www/index.html', 200],
-    ['GET', '/www/', 200],
-    ['GET', '/www', 301, '/www/'],
-    ['GET', '/service-worker.js', 200],
-    ['POST', '/service-worker.js', 404],
-    ['GET', '/manifest.json', 404],
-    ['GET', '/replayWorker.js', 404],
-    ['GET', '/secret.txt', 404],
-    ['GET', '/index.html', 404],
-    ['GET', '/www/.hidden', 404],
-    ['GET', '/www/missing.html', 404],
-    // Without the page's unbundled entry script this is no development layout.
-    ['GET', '/node_modules/kit/kit.css', 404],
+  // [method, target, status, location, policy]
+  const cases: [string, string, number, string | null, string | null][] = [
+    ['GET', '/', 302, '/www/index.html', null],
+    ['GET', '/index.html', 302, '/www/index.html', null],
+    ['GET', '/www/index.html', 200, null, APP_PAGE_POLICY],
+    ['HEAD', '/www/index.html', 200, null, APP_PAGE_POLICY],
+    ['GET', '/www/', 200, null, APP_PAGE_POLICY],
+    ['GET', '/www/article.html', 200, null, ARTICLE_PAGE_POLICY],
+    ['GET', '/www/js/app.js', 200, null, null],
+    ['GET', '/service-worker.js', 200, null, null],
+    ['POST', '/service-worker.js', 404, null, null],
+    ['GET', '/manifest.json', 404, null, null],
+    ['GET', '/replayWorker.js', 404, null, null],
+    ['GET', '/secret.txt', 404, null, null],
+    ['GET', '/www/.hidden', 404, null, null],
+    ['GET', '/www/missing.html', 404, null, null],
+    ['GET', '/node_modules/kit/kit.css', 404, null, null],
+    ['GET', '/www/js/main.ts', 200, null, null],
   ];
   try {
-    for (const [method, target, status, location] of cases) {
+    for (const [method, target, status, location, policy] of cases) {
       const res = await rawRequest(port, target, { method });
       assert.equal(res.status, status, `${method} ${target}`);
       if (location) assert.equal(res.headers.location, location, `${method} ${target}`);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', `${method} ${target}`);
-      assert.equal(res.headers['x-xss-protection'], '1; mode=block', `${method} ${target}`);
-      // The static component's own folder redirect is the one answer that carries a policy.
-      if (target !== '/www') assert.equal(res.headers['content-security-policy'], undefined, `${method} ${target}`);
+      assert.equal(res.headers['x-xss-protection'], '0', `${method} ${target}`);
+      assert.equal(res.headers['content-security-policy'], policy ?? undefined, `${method} ${target}`);
     }
     assert.match((await rawRequest(port, '/www/index.html')).body, /main/);
+    // The static component's own folder redirect carries its own, closed policy.
+    const folder = await rawRequest(port, '/www');
+    assert.equal(folder.status, 301);
+    assert.equal(folder.headers.location, '/www/');
+    assert.equal(folder.headers['content-security-policy'], "default-src 'none'");
   } finally {
     await server.stopServer();
-  }
-
-  writeFileSync(join(appFolder, 'www', 'js', 'main.ts'), '// unbundled');
-  const dev = await started({ appFolder, settings: HostSettingsStore.open(null), quit: () => {}, range: { first: 0, last: 0, step: 10 }, packagesFolder: packages, rootIndexRedirect: true, log: recorder() }, 0);
-  const devPort = (dev.localServer!.address() as { port: number }).port;
-  try {
-    assert.equal((await rawRequest(devPort, '/node_modules/kit/kit.css')).status, 200);
-    const legacy = await rawRequest(devPort, '/index.html');
-    assert.equal(legacy.status, 302);
-    assert.equal(legacy.headers.location, '/www/index.html');
-  } finally {
-    await dev.stopServer();
     rmSync(join(appFolder, 'www', 'js', 'main.ts'));
   }
 });
+
+test('the page’s policies: scripts only its own, no framing by other sites; the article document keeps its own policy', () => {
+  const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+  const page = directives(APP_PAGE_POLICY);
+  assert.deepEqual(page.get('frame-ancestors'), ["'self'"]);
+  assert.deepEqual(page.get('script-src'), ["'self'", "'wasm-unsafe-eval'"]);
+  assert.deepEqual(page.get('object-src'), ["'none'"]);
+  const article = directives(ARTICLE_PAGE_POLICY);
+  assert.deepEqual(article.get('frame-ancestors'), ["'self'"]);
+  // What article.html states for itself in its meta element, repeated with the framing rule.
+  const meta = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(realAppFolder, 'www', 'article.html'), 'utf8'))![1]!;
+  const stated = directives(meta.replace(/;\s*$/, ''));
+  for (const [name, values] of stated) assert.deepEqual(article.get(name), values, name);
+  assert.deepEqual([...article.keys()].sort(), [...stated.keys(), 'frame-ancestors'].sort());
+});
+
+test('links in a served folder are followed only to files inside it', async () => {
+  const root = join(mkdtempSync(join(tmpdir(), 'lunvar-links-')), 'app');
+  const elsewhere = join(root, '..', 'elsewhere');
+  mkdirSync(join(root, 'www', 'js'), { recursive: true });
+  mkdirSync(elsewhere);
+  writeFileSync(join(root, 'www', 'index.html'), '<p>main</p>');
+  writeFileSync(join(root, 'www', 'js', 'a.js'), '// a');
+  writeFileSync(join(root, 'secret.txt'), 'secret of the application folder');
+  writeFileSync(join(elsewhere, 'private.txt'), 'private file elsewhere');
+  writeFileSync(join(elsewhere, 'service-worker.js'), '// not the app');
+  const links: [string, string][] = [
+    ['www/passwd', '/etc/passwd'],
+    ['www/secret.txt', '../secret.txt'],
+    ['www/out', elsewhere],
+    ['www/same.html', 'index.html'],
+    ['www/scripts', 'js'],
+    ['service-worker.js', join(elsewhere, 'service-worker.js')],
+  ];
+  for (const [at, target] of links) symlinkSync(target, join(root, at));
+  const server = await started({ appFolder: root, settings: HostSettingsStore.open(null), quit: () => {}, range: { first: 0, last: 0, step: 10 }, log: recorder() }, 0);
+  const port = (server.localServer!.address() as { port: number }).port;
+  const cases: [string, number, RegExp | null][] = [
+    ['/www/passwd', 404, null],
+    ['/www/secret.txt', 404, null],
+    ['/www/out/private.txt', 404, null],
+    ['/www/out/', 404, null],
+    ['/service-worker.js', 404, null],
+    ['/www/same.html', 200, /main/],
+    ['/www/scripts/a.js', 200, /\/\/ a/],
+  ];
+  try {
+    for (const [target, status, body] of cases) {
+      const res = await rawRequest(port, target);
+      assert.equal(res.status, status, target);
+      if (body) assert.match(res.body, body, target);
+      assert.doesNotMatch(res.body, /root:|secret|private|not the app/, target);
+    }
+  } finally {
+    await server.stopServer();
+    rmSync(join(root, '..'), { recursive: true, force: true });
+  }
+});
+
+test('in the checkout, only the page tree and the root files are served', async () => {
+  const server = await started({ appFolder: realAppFolder, settings: HostSettingsStore.open(null), quit: () => {}, range: { first: 0, last: 0, step: 10 }, log: recorder() }, 0);
+  const port = (server.localServer!.address() as { port: number }).port;
+  const cases: [string, number][] = [
+    ['/www/index.html', 200],
+    ['/www/article.html', 200],
+    ['/service-worker.js', 200],
+    ['/node_modules/katex/package.json', 404],
+    ['/node_modules/express/package.json', 404],
+    ['/package.json', 404],
+    ['/tools/serve.ts', 404],
+    ['/host/main.ts', 404],
+    ['/app/host/main.ts', 404],
+    ['/www/../host/main.ts', 404],
+    ['/.git/config', 404],
+  ];
+  if (existsSync(join(realAppFolder, 'www', 'dist', 'vendor', 'katex', 'katex.min.js'))) cases.push(['/www/dist/vendor/katex/katex.min.js', 200]);
+  try {
+    for (const [target, status] of cases) assert.equal((await rawRequest(port, target)).status, status, target);
+  } finally {
+    await server.stopServer();
+  }
+});
+
+/**
+ * Opens `count` sockets to `server` that each send the start of a request and then nothing;
+ * resolves once the server has taken every one of them (its backlog of connections not yet
+ * taken is short, and a client beyond it waits a second to try again).
+ */
+async function holdHalfOpen(server: LocalServer, count: number): Promise<Socket[]> {
+  const listening = server.localServer!;
+  const port = (listening.address() as { port: number }).port;
+  let taken = 0;
+  const onConnection = () => taken++;
+  listening.on('connection', onConnection);
+  const sockets: Socket[] = [];
+  try {
+    for (let at = 0; at < count; at += 200) {
+      const batch = Array.from({ length: Math.min(200, count - at) }, () => {
+        const socket = connect(port, '127.0.0.1');
+        // Closed by the server to make room: nothing to do.
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+        return once(socket, 'connect').then(() => socket.write('GET /www/index.html HTTP/1.1\r\nHost: localhost\r\n'));
+      });
+      await Promise.all(batch);
+      await waitUntil(() => taken >= sockets.length);
+    }
+  } finally {
+    listening.off('connection', onConnection);
+  }
+  return sockets;
+}
+
+test('thousands of held half-open connections do not keep a normal request out', { timeout: 120_000 }, async () => {
+  const log = recorder();
+  const server = await started({ appFolder, settings: HostSettingsStore.open(null), quit: () => {}, range: { first: 0, last: 0, step: 10 }, log }, 0);
+  const port = (server.localServer!.address() as { port: number }).port;
+  const HELD = 3000;
+  const held = await holdHalfOpen(server, HELD);
+  try {
+    assert.ok(server.connections.size <= 256, `the server keeps ${server.connections.size} connections`);
+    const res = await rawRequest(port, '/www/index.html');
+    assert.equal(res.status, 200);
+    assert.match(res.body, /main/);
+    assert.ok(log.lines.some((l) => l.includes('connections: the oldest ones that send nothing are closed')));
+  } finally {
+    for (const socket of held) socket.destroy();
+    await server.stopServer();
+  }
+});
+
+test('a request whose headers never end is answered 408 and closed; a connection being answered is never cut to make room', { timeout: 60_000 }, async () => {
+  const big = join(appFolder, 'www', 'big.bin');
+  writeFileSync(big, Buffer.alloc(32 * 1024 * 1024, 7));
+  const limits = { maxConnections: 4, headersTimeoutMs: 300, requestTimeoutMs: 300, checkIntervalMs: 50 };
+  const server = await started({ appFolder, settings: HostSettingsStore.open(null), quit: () => {}, range: { first: 0, last: 0, step: 10 }, limits, log: recorder() }, 0);
+  const port = (server.localServer!.address() as { port: number }).port;
+  try {
+    for (const start of ['', 'GET /www/index.html HTTP/1.1\r\nHost: localhost\r\n']) {
+      const socket = connect(port, '127.0.0.1');
+      await once(socket, 'connect');
+      if (start) socket.write(start);
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      await once(socket, 'close');
+      assert.match(answer, /^HTTP\/1\.1 408 /, JSON.stringify(start));
+    }
+
+    // A download that the client does not read yet: its connection stays busy.
+    const reader = connect(port, '127.0.0.1');
+    await once(reader, 'connect');
+    reader.pause();
+    reader.write('GET /www/big.bin HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+    await waitUntil(() => server.connections.size === 1 && reader.bytesWritten > 0);
+    // Fill every other place, then come in once more: the waiting ones make room, the busy one stays.
+    const waiting = await holdHalfOpen(server, 10);
+    const res = await rawRequest(port, '/www/index.html');
+    assert.equal(res.status, 200);
+    let received = 0;
+    reader.on('data', (chunk: Buffer) => (received += chunk.length));
+    reader.resume();
+    await once(reader, 'end');
+    assert.ok(received > 32 * 1024 * 1024, `the download arrived whole (${received} bytes)`);
+    for (const socket of waiting) socket.destroy();
+  } finally {
+    await server.stopServer();
+    rmSync(big);
+  }
+});
+
+async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out waiting for a condition');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 test('paths with dot segments, encoded dots, backslashes or NUL are refused before any route', async () => {
   const server = await started({ appFolder, settings: HostSettingsStore.open(null), quit: () => {}, range: { first: 0, last: 0, step: 10 }, log: recorder() }, 0);

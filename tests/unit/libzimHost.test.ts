@@ -1,7 +1,8 @@
-// The host's libzim thread: how requests are checked and copied, how archive paths are turned
-// into file records, where the worker script is found, and how calls end when the thread answers,
-// throws, crashes, exits or is stopped. The worker scripts here are small stand-ins that echo what
-// reached them, so these tests need neither libzim nor any archive.
+// The host's libzim worker: how requests are checked and copied, how archive paths are turned
+// into file records, where the worker script is found, how calls end when the worker process
+// answers, throws, crashes, exits or is stopped, and how a crashed worker comes back. The worker
+// scripts here are small stand-ins that echo what reached them, so these tests need neither
+// libzim nor any archive.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -185,20 +186,30 @@ describe('findLibzimScript', () => {
 
 /**
  * A stand-in worker script. It echoes the request it got, and for a search text of a command:
- * "throw" and "throwText" throw from the handler, "silent" never answers, "exit" ends the thread
- * with code 1, "crash" throws outside any handler.
+ * "throw" and "throwText" throw from the handler, "silent" never answers, "twice" answers twice,
+ * "exit" ends the process with code 1, "crash" throws outside any handler, "segv" ends it the way
+ * a crash in native code does, "seen" answers with the process's id and the actions it was sent.
+ * An init fails while the file named by GONE exists (the archive went away).
  */
+const GONE = path.join(scripts, 'gone');
 const STAND_IN = `
+import { existsSync } from 'node:fs';
+const seen = [];
 self.addEventListener('error', () => { throw new Error('only message listeners are kept'); });
 self.addEventListener('message', (event) => {
   const [port] = event.ports;
   const { data } = event;
+  seen.push(data.action);
+  if (data.action === 'init' && existsSync(${JSON.stringify(GONE)})) throw new Error('the archive is gone');
   switch (data.text) {
     case 'throw': throw new Error('the handler broke on ' + data.action);
     case 'throwText': throw 'a plain text thrown';
     case 'silent': return;
+    case 'twice': port.postMessage({ first: true }); port.postMessage({ second: true }); return;
     case 'exit': process.exit(1);
     case 'crash': setImmediate(() => { throw new Error('the thread crashed'); }); return;
+    case 'segv': process.kill(process.pid, 'SIGSEGV'); return;
+    case 'seen': port.postMessage({ pid: process.pid, seen: [...seen] }); return;
     case 'failure': port.postMessage({ error: 'libzim said no' }); return;
   }
   port.postMessage({ echo: data });
@@ -320,7 +331,51 @@ describe('createLibzimHost with a stand-in script', () => {
     assert.equal(stopped.failed, 'The libzim worker stopped (exit code 1)');
     for (const call of open) assert.deepEqual(await outcome(call), stopped);
     assert.equal(host.openCalls(), 0);
-    assert.deepEqual(await outcome(host.call(search('moon'))), { failed: libzimFailures.notInitialized });
+    // The next call starts the worker again on the same archive.
+    assert.deepEqual(await outcome(host.call(search('moon'))), { echo: { action: 'search', text: 'moon' } });
+  });
+
+  test('a crash in native code fails the open calls; the next call gets a fresh worker that reopens the archive first', async () => {
+    fresh();
+    await outcome(host.call(init));
+    const before = (await outcome(host.call(search('seen')))) as { pid: number; seen: string[] };
+    assert.deepEqual(before.seen, ['init', 'search']);
+    const open = [host.call(search('silent')), host.call(search('segv'))];
+    const killed = { failed: libzimFailures.killed('SIGSEGV') };
+    assert.equal(killed.failed, 'The libzim worker stopped (signal SIGSEGV)');
+    for (const call of open) assert.deepEqual(await outcome(call), killed);
+    assert.equal(log.errors.length, 1);
+    assert.equal((log.errors[0]![1] as Error).message, killed.failed);
+    // Several calls at once share the one new worker, each after the archive's init.
+    const [again, other] = (await Promise.all([outcome(host.call(search('seen'))), outcome(host.call(search('seen')))])) as { pid: number; seen: string[] }[];
+    assert.notEqual(again!.pid, before.pid);
+    assert.equal(other!.pid, again!.pid);
+    assert.deepEqual(again!.seen, ['init', 'search']);
+    assert.deepEqual(other!.seen, ['init', 'search', 'search']);
+    assert.deepEqual(await outcome(host.call(search('moon'))), { echo: { action: 'search', text: 'moon' } });
+  });
+
+  test('a worker that cannot reopen its archive after a crash fails each call with the reason', async () => {
+    fresh();
+    await outcome(host.call(init));
+    writeFileSync(GONE, '');
+    try {
+      assert.deepEqual(await outcome(host.call(search('segv'))), { failed: libzimFailures.killed('SIGSEGV') });
+      assert.deepEqual(await outcome(host.call(search('moon'))), { failed: 'the archive is gone' });
+      assert.deepEqual(await outcome(host.call(search('moon'))), { failed: 'the archive is gone' });
+    } finally {
+      rmSync(GONE);
+    }
+    // A new init of the page starts over.
+    assert.ok(await outcome(host.call(init)));
+    assert.deepEqual(await outcome(host.call(search('moon'))), { echo: { action: 'search', text: 'moon' } });
+  });
+
+  test('a call is answered once, by the first answer', async () => {
+    fresh();
+    await outcome(host.call(init));
+    assert.deepEqual(await outcome(host.call(search('twice'))), { first: true });
+    assert.deepEqual(await outcome(host.call(search('moon'))), { echo: { action: 'search', text: 'moon' } });
   });
 
   test('a thread that crashes fails its open calls with its error, logged', async () => {
@@ -331,7 +386,7 @@ describe('createLibzimHost with a stand-in script', () => {
     assert.equal(log.errors.length, 1);
     assert.equal(log.errors[0]![0], 'The libzim worker failed:');
     assert.equal((log.errors[0]![1] as Error).message, 'the thread crashed');
-    assert.deepEqual(await outcome(host.call(search('moon'))), { failed: libzimFailures.notInitialized });
+    assert.deepEqual(await outcome(host.call(search('moon'))), { echo: { action: 'search', text: 'moon' } });
     // A fresh init starts over.
     assert.ok(await outcome(host.call(init)));
     assert.deepEqual(await outcome(host.call(search('moon'))), { echo: { action: 'search', text: 'moon' } });

@@ -1,4 +1,4 @@
-// The host's libzim thread with the real libzim bindings, on archives written at test time by
+// The host's libzim worker with the real libzim bindings, on archives written at test time by
 // python3-libzim and by zim-tools' zimwriterfs. What python3-libzim reads from the same archive
 // (its own search order, entry contents) is the reference; for the zimwriterfs archive, the
 // pages written here are.
@@ -14,16 +14,16 @@ import { isAllowedZimFileIn } from '../../app/host/allowedFolderRule.ts';
 import { createLibzimHost, type LibzimHost } from '../../app/host/libzimHost.ts';
 import type { LibzimEntryReply, LibzimSearchReply } from '../../app/www/js/engine/libzimProtocol.ts';
 import { hasPyLibzim, NO_PYLIBZIM, pyDump, pyInfo, pythonPath, pyWrite } from '../fixtures/pyLibzim.ts';
-import { splitZim } from '../fixtures/zimWriter.ts';
+import { setBlobNumber } from '../fixtures/zimDamage.ts';
+import { buildZim, splitZim } from '../fixtures/zimWriter.ts';
+import { needsReason } from '../fixtures/needs.ts';
+import { NO_LIBZIM_BINDINGS } from '../fixtures/libzimBindings.ts';
 
-// A computed name, so that the type check does not need the optional package either.
+const bindings = NO_LIBZIM_BINDINGS;
+// The bindings' package name, for the child processes that load them on their own.
 const bindingsName = '@openzim/libzim';
-const bindings = await import(bindingsName).then(
-  () => null,
-  (err: Error) => `the @openzim/libzim bindings are not installed (${err.message.split('\n')[0]})`,
-);
 const hasZimwriterfs = spawnSync('zimwriterfs', ['--version'], { stdio: 'ignore' }).status === 0;
-const NO_ZIMWRITERFS = 'zim-tools’ zimwriterfs is not installed';
+const NO_ZIMWRITERFS = needsReason('zim-tools', 'zimwriterfs is not installed');
 
 const root = mkdtempSync(path.join(tmpdir(), 'libzim-host-real-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -212,7 +212,7 @@ describe('the host’s libzim on an archive written by python3-libzim', { skip: 
     }
   });
 
-  test('libzim’s own failures fail the call, and the thread answers on', async () => {
+  test('libzim’s own failures fail the call, and the worker answers on', async () => {
     const other = createLibzimHost({ isAllowedZimFile });
     try {
       const noIndex = path.join(root, 'noindex.zim');
@@ -223,7 +223,7 @@ describe('the host’s libzim on an archive written by python3-libzim', { skip: 
       const notAnArchive = path.join(root, 'garbage.zim');
       writeFileSync(notAnArchive, 'not an archive at all');
       assert.notEqual(await failure(other.call(initOf(notAnArchive))), 'no failure');
-      // The failed init left a thread without an archive.
+      // The failed init left a worker without an archive.
       assert.equal(await failure(other.call({ action: 'getArticleCount' })), 'libzim has not been initialized with an archive');
     } finally {
       other.terminate();
@@ -293,8 +293,71 @@ describe('the host’s libzim on an archive written by zimwriterfs', { skip: bin
   }
 });
 
+/** How a plain Node process that reads `entryPath` of `archive` through the bindings ends. */
+function readInChild(archive: string, entryPath: string): { status: number | null; signal: NodeJS.Signals | null } {
+  const code = `import { Archive } from ${JSON.stringify(bindingsName)};
+new Archive(process.argv[1]).getEntryByPath(process.argv[2]).getItem(true).data;`;
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', code, archive, entryPath], { stdio: 'ignore' });
+  return { status: r.status, signal: r.signal };
+}
+
+describe('the host’s libzim on archives whose entries crash libzim', { skip: bindings ?? false }, () => {
+  const SEGV = 'The libzim worker stopped (signal SIGSEGV)';
+  // A blob number far past its cluster's blob count: libzim reads outside the cluster with it.
+  const BAD_BLOB = 0xffffffff;
+
+  test('an entry read that crashes fails alone; the next read is answered by a fresh worker', async () => {
+    const archive = path.join(root, 'crashing.zim');
+    writeFileSync(
+      archive,
+      buildZim(
+        [
+          { ns: 'C', url: 'Main', title: 'Main', content: '<html><body><p>Main page</p></body></html>' },
+          { ns: 'C', url: 'Broken', title: 'Broken', content: '<html><body><p>never read</p></body></html>' },
+        ],
+        { mainPage: 'C/Main' },
+      ),
+    );
+    setBlobNumber(archive, 'C/Broken', BAD_BLOB);
+    assert.deepEqual(readInChild(archive, 'Broken'), { status: null, signal: 'SIGSEGV' }, 'the bindings end their process on this entry');
+    const host = createLibzimHost({ isAllowedZimFile, log: { log: () => undefined, warn: () => undefined, error: () => undefined } });
+    try {
+      assert.equal(await answered(host.call(initOf(archive))), true);
+      assert.equal(await failure(host.call({ action: 'getEntryByPath', path: 'C/Broken', follow: true })), SEGV);
+      const main = await answered<LibzimEntryReply>(host.call({ action: 'getEntryByPath', path: 'C/Main', follow: true }));
+      assert.match(new TextDecoder().decode(main.content as Uint8Array), /Main page/);
+      assert.equal(await failure(host.call({ action: 'getEntryByPath', path: 'C/Broken', follow: false })), SEGV);
+      assert.equal(await answered(host.call({ action: 'getArticleCount' })), 2);
+    } finally {
+      host.terminate();
+    }
+  });
+
+  test('a full-text search whose snippets crash fails alone; the next search works', { skip: !hasPyLibzim() && NO_PYLIBZIM }, async () => {
+    const archive = path.join(root, 'crashing-index.zim');
+    pyWrite(archive, { articles: 20, fulltext: true });
+    // "word21" stands in article 3 (and others), "word5" not in article 3.
+    setBlobNumber(archive, 'C/article/3', BAD_BLOB);
+    const expected = pyFind(archive, ['word21', 'word5'], 30);
+    assert.ok(expected['word21']!.search.includes('article/3') && !expected['word5']!.search.includes('article/3'));
+    const host = createLibzimHost({ isAllowedZimFile, log: { log: () => undefined, warn: () => undefined, error: () => undefined } });
+    try {
+      await answered(host.call(initOf(archive)));
+      // A snippet is made from the entry's content, which libzim reads with the bad blob number.
+      assert.equal(await failure(host.call({ action: 'searchWithSnippets', text: 'word21', numResults: 30 })), SEGV);
+      const after = await answered<LibzimSearchReply>(host.call({ action: 'searchWithSnippets', text: 'word5', numResults: 30 }));
+      assert.deepEqual(paths(after), expected['word5']!.search);
+      for (const r of after.results) assert.match(r.snippet ?? '', /<b>word5<\/b>/, r.path);
+      // Paths alone need no content: the same search without snippets is answered.
+      assert.deepEqual(paths(await answered(host.call({ action: 'search', text: 'word21', numResults: 30 }))), expected['word21']!.search);
+    } finally {
+      host.terminate();
+    }
+  });
+});
+
 describe('a host whose libzim bindings cannot be loaded', () => {
-  test('starts its thread anyway and fails each call with the reason', async () => {
+  test('starts its worker anyway and fails each call with the reason', async () => {
     // A copy of the worker script where the bindings cannot be resolved from.
     const lonely = path.join(root, 'lonely');
     mkdirSync(lonely, { recursive: true });

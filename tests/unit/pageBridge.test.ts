@@ -28,6 +28,7 @@ const boot: BridgeBoot = {
   isAppxOrMSIX: false,
   appDirectory: '/opt/lunvar/app',
   nativeDialogs: true,
+  libzimUnavailable: null,
   runtimeVersion: 'test',
   storePattern: '/_x/',
 };

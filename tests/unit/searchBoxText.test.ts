@@ -22,20 +22,22 @@ const flat = (parts: HeaderPart[]) => parts.map((p) => (typeof p === 'string' ? 
 
 describe('result header', () => {
   const base: HeaderSearch = { type: 'full', size: 25, status: 'complete' };
-  const cases: { name: string; search: Partial<HeaderSearch>; n: number; interim?: boolean; provider?: string; expected: string }[] = [
+  const cases: { name: string; search: Partial<HeaderSearch>; n: number; interim?: boolean; provider?: string; stopped?: boolean; expected: string }[] = [
     { name: 'interim with a scan count offers stop', search: { type: 'basic', status: 'interim', scanCount: 5000 }, n: 3, interim: true, expected: 'Searching [basic]... found: 3... [scanning 5000 titles] {stopScan:stop}' },
     { name: 'interim before any count', search: { status: 'interim' }, n: 0, interim: true, expected: 'Searching [full]... found: 0...' },
     { name: 'a full page of titles', search: { scanCount: 40 }, n: 25, expected: 'First 25 articles found: refine your search. [scanned 40 titles] {getMoreResults:[ Get more ]}' },
     { name: 'a full page of the URL index', search: { searchUrlIndex: true }, n: 25, expected: 'First 25 assets found: refine your search.' },
     { name: 'a bad pattern links to the syntax help, and offers nothing more', search: { status: 'error', scanCount: 0 }, n: 0, expected: 'Incorrect search syntax! See {searchSyntaxLink:Search syntax} in About!' },
-    { name: 'finished with some', search: { scanCount: 12 }, n: 4, expected: 'Finished. 4 articles found. [scanned 12 titles] {getMoreResults:[ Get more ]}' },
+    { name: 'finished with every match: nothing more to get', search: { scanCount: 12 }, n: 4, expected: 'Finished. 4 articles found. [scanned 12 titles]' },
+    { name: 'stopped by the user: more can come', search: { scanCount: 5000 }, n: 4, stopped: true, expected: 'Finished. 4 articles found. [scanned 5000 titles] {getMoreResults:[ Get more ]}' },
+    { name: 'a scan stopped at its window: more can come', search: { scanCount: 250000, cutShort: true }, n: 3, expected: 'Finished. 3 articles found. [scanned 250000 titles] {getMoreResults:[ Get more ]}' },
     { name: 'finished with none, basic mode', search: { type: 'basic' }, n: 0, expected: 'Finished. No articles found: try fewer words for full search.' },
-    { name: 'a title-only search offers full search', search: { scanCount: 9, searchTitleIndex: true }, n: 2, provider: 'fulltext: wasm', expected: 'Finished. 2 articles found. [scanned 9 titles] {getMoreResults:[ Get more ]} {full:[ full search? ]}' },
-    { name: 'a full search offers title only', search: { type: 'fulltext', scanCount: 9 }, n: 2, provider: 'fulltext: wasm', expected: 'Finished. 2 articles found. [scanned 9 titles] {getMoreResults:[ Get more ]} {titleOnly:[ title only? ]}' },
-    { name: 'no switch without full-text search', search: { scanCount: 9 }, n: 2, provider: 'title: no_fulltext', expected: 'Finished. 2 articles found. [scanned 9 titles] {getMoreResults:[ Get more ]}' },
+    { name: 'a title-only search offers full search', search: { scanCount: 9, searchTitleIndex: true }, n: 2, provider: 'fulltext: wasm', expected: 'Finished. 2 articles found. [scanned 9 titles] {full:[ full search? ]}' },
+    { name: 'a full search offers title only', search: { type: 'fulltext', scanCount: 9 }, n: 2, provider: 'fulltext: wasm', expected: 'Finished. 2 articles found. [scanned 9 titles] {titleOnly:[ title only? ]}' },
+    { name: 'no switch without full-text search', search: { scanCount: 9 }, n: 2, provider: 'title: no_fulltext', expected: 'Finished. 2 articles found. [scanned 9 titles]' },
   ];
   for (const c of cases) {
-    test(c.name, () => assert.equal(flat(resultHeader({ ...base, ...c.search }, c.n, !!c.interim, c.provider ?? 'title')), c.expected));
+    test(c.name, () => assert.equal(flat(resultHeader({ ...base, ...c.search }, c.n, !!c.interim, c.provider ?? 'title', !!c.stopped)), c.expected));
   }
   test('the syntax link points at the About paragraph', () => {
     const link = resultHeader({ ...base, status: 'error' }, 0, false, 'title').find((p) => typeof p !== 'string');

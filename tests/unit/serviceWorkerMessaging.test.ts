@@ -18,7 +18,7 @@ import {
   warningPath,
   type AskForContentRecord,
 } from '../../app/www/js/display/contentRequestPaths.ts';
-import { isOwnWorker, noteInitAcknowledged, waitForInitAcknowledge } from '../../app/www/js/display/serviceWorkerState.ts';
+import { isOwnWorker, isWorkerOnItsWay, noteInitAcknowledged, waitForInitAcknowledge } from '../../app/www/js/display/serviceWorkerState.ts';
 
 interface FakeEntry {
   namespace: string;
@@ -185,6 +185,21 @@ describe('the page\'s own worker', () => {
     ['nothing', null, false],
   ];
   for (const [name, source, expected] of cases) test(name, () => assert.equal(isOwnWorker(source, page), expected));
+
+  // The page waits for the worker's control only while the worker is still to come.
+  const worker = (state: string) => ({ state });
+  const registrations: [string, unknown, boolean, boolean][] = [
+    ['none asked for', null, false, false],
+    ['asked for, not yet made', null, true, true],
+    ['installing', { installing: worker('installing'), waiting: null, active: null }, false, true],
+    ['installed, waiting', { installing: null, waiting: worker('installed'), active: null }, false, true],
+    ['activating (it claims the page now)', { installing: null, waiting: null, active: worker('activating') }, false, true],
+    ['activated: its control has come, or will not', { installing: null, waiting: null, active: worker('activated') }, false, false],
+    ['whose install failed', { installing: null, waiting: null, active: null }, false, false],
+  ];
+  for (const [name, registration, pending, expected] of registrations) {
+    test('a registration ' + name, () => assert.equal(isWorkerOnItsWay(registration as ServiceWorkerRegistration | null, pending), expected));
+  }
 
   test('the wait for "acknowledge" ends with it, or after its bound', async () => {
     const heard = waitForInitAcknowledge(1000);

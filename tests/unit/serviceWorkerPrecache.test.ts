@@ -40,7 +40,7 @@ describe('the files cached at install', () => {
     const built = existsSync(join(appFolder, 'www', 'dist', 'main.js'));
     for (const file of precacheFiles(true)) {
       if (!file.startsWith('www/')) continue;
-      if (file.startsWith('www/dist/') && !built) continue;
+      if ((file.startsWith('www/dist/') || file.startsWith('www/js/lib/')) && !built) continue;
       assert.ok(existsSync(join(appFolder, file)), file + ' is listed but missing');
     }
   });

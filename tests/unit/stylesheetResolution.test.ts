@@ -11,7 +11,9 @@ import {
   type AssetContent,
   type StylesheetArchive,
   type StylesheetResolutionHooks,
+  maxImportDepth,
 } from '../../app/www/js/display/stylesheetResolution.ts';
+import { findStylesheetReferences, rewriteStylesheetReferences } from '../../app/www/js/display/stylesheetReferences.ts';
 
 const B = 'https://app.example/www/';
 const saved = { mode: params.contentInjectionMode, cssCache: params.cssCache, cssSource: params.cssSource, zimType: params.zimType };
@@ -22,7 +24,7 @@ beforeEach(() => {
   params.cssCache = false;
   params.cssSource = 'auto';
   params.zimType = 'open';
-  for (const name of ['log', 'debug', 'error'] as const) mock.method(console, name, () => {});
+  for (const name of ['log', 'debug', 'warn', 'error'] as const) mock.method(console, name, () => {});
 });
 afterEach(() => {
   mock.restoreAll();
@@ -199,6 +201,51 @@ describe('resolveArticleStylesheets', () => {
     );
   });
 
+  describe('the block keeps the page\'s scripts and style elements after its stylesheets', () => {
+    const a = '<link rel="stylesheet" href="a.css" data-lunvarhref="a.css">';
+    const b = '<link rel="stylesheet" href="b.css" data-lunvarhref="b.css">';
+    const rows: [string, string, string][] = [
+      [
+        'a head script after the links: the block goes before it',
+        '<html><head><title>T</title>\n  ' + served('a.css') + '\n  ' + served('b.css') + '\n  <script src="x.js"></script>\n  <script>y()</script>\n</head><body></body></html>',
+        '<html><head><title>T</title>\r\n' + a + '\r\n' + b + '\r\n<script src="x.js"></script>\n  <script>y()</script>\n</head><body></body></html>',
+      ],
+      [
+        'a style element after a link still overrides it',
+        '<html><head>' + served('a.css') + '<style>p{}</style></head><body></body></html>',
+        '<html><head>\r\n' + a + '\r\n<style>p{}</style></head><body></body></html>',
+      ],
+      [
+        'a script before the first link keeps running before it',
+        '<html><head><script>early()</script>' + served('a.css') + '\n</head><body></body></html>',
+        '<html><head><script>early()</script>\r\n' + a + '\r\n</head><body></body></html>',
+      ],
+      [
+        'scripts turned into comments do not count',
+        '<html><head>' + served('a.css') + '\n<!-- script src="x.js"></script --!>\n</head><body></body></html>',
+        '<html><head>\n<!-- script src="x.js"></script --!>\r\n' + a + '\r\n</head><body></body></html>',
+      ],
+      [
+        'a link of the body joins the head before its end, after the head scripts',
+        '<html><head><script src="x.js"></script></head><body>' + served('b.css') + '<p>x</p></body></html>',
+        '<html><head><script src="x.js"></script>\r\n' + b + '\r\n</head><body><p>x</p></body></html>',
+      ],
+      [
+        'a page without a head end gets the block where its first link stood',
+        '<!DOCTYPE html><html><body><p>x</p>' + served('a.css') + '<script src="x.js"></script></body></html>',
+        '<!DOCTYPE html><html><body><p>x</p>\r\n' + a + '\r\n<script src="x.js"></script></body></html>',
+      ],
+    ];
+    for (const [name, html, expected] of rows) {
+      test(name, async () => {
+        params.contentInjectionMode = serviceWorkerModeValue;
+        const s = setup();
+        await resolveArticleStylesheets('E', html, s.hooks);
+        assert.equal(s.delivered[0].html, expected);
+      });
+    }
+  });
+
   test('a link inside a comment is left where it is', async () => {
     params.contentInjectionMode = serviceWorkerModeValue;
     const s = setup();
@@ -367,6 +414,137 @@ describe('resolveArticleStylesheets', () => {
       throw new Error('writer broke');
     };
     await assert.rejects(resolveArticleStylesheets('E', page(served('a.css')), s.hooks), /writer broke/);
+  });
+});
+
+describe('findStylesheetReferences', () => {
+  const rows: [string, string, [string, string, string][]][] = [
+    ['imports by string and by url(), with their conditions', '@import "a.css";\n@import url( \'b.css\' ) screen and (min-width: 1px);@IMPORT url(c.css) layer(x)', [
+      ['import', 'a.css', ''],
+      ['import', 'b.css', ' screen and (min-width: 1px)'],
+      ['import', 'c.css', ' layer(x)'],
+    ]],
+    ['url() values bare and quoted, escapes undone', 'a{background:url( img/a.png )} @font-face{src:url("f\\ 1.woff2") format("woff2"), url(\'g.ttf\')}', [
+      ['resource', 'img/a.png', ''],
+      ['resource', 'f 1.woff2', ''],
+      ['resource', 'g.ttf', ''],
+    ]],
+    ['comments, strings and longer function names are not references', '/* @import "no1.css"; url(no2.png) */ a{content:"url(no3.png)";b:myurl(no4.png);c:\\url(no5.png)} d{e:url(yes.png)}', [
+      ['resource', 'yes.png', ''],
+    ]],
+    ['an unfinished url() or comment ends the scan quietly', 'a{b:url(x.png} /* open', []],
+  ];
+  for (const [name, css, expected] of rows) {
+    test(name, () => assert.deepEqual(findStylesheetReferences(css).map((r) => [r.kind, r.url, r.conditions]), expected));
+  }
+
+  test('rewriting: answered references get the new address, dropped imports go, others stay', async () => {
+    const css = '@import "gone.css" print;\n@import url(kept.css) screen;\na{b:url(pic.png)} c{d:url(data:,x)} e{f:url(#frag)} g{h:url(lost.png)}';
+    const asked: string[] = [];
+    const out = await rewriteStylesheetReferences(css, async (ref) => {
+      asked.push(ref.url);
+      return ref.url === 'kept.css' ? 'blob:k' : ref.url === 'pic.png' ? 'blob:"p"' : null;
+    });
+    assert.deepEqual(asked, ['gone.css', 'kept.css', 'pic.png', 'lost.png']);
+    assert.equal(out, '\n@import url("blob:k") screen;\na{b:url("blob:\\22 p\\22 ")} c{d:url(data:,x)} e{f:url(#frag)} g{h:url(lost.png)}');
+  });
+});
+
+describe('Restricted mode: stylesheets that import others, and what they refer to', () => {
+  const theme = {
+    'wiki.zim/C/_static/theme.css?1': '@import url("default.css");\n.theme{}',
+    'wiki.zim/C/_static/theme.css': '@import url("default.css");\n.theme{}',
+    'wiki.zim/C/_static/default.css': '@import url("sub/classic.css") screen;',
+    'wiki.zim/C/_static/sub/classic.css': '@import "../basic.css";\n.c{background:url(../img/bar%20x.png) no-repeat}\n@font-face{src:url(/C/fonts/f.woff2)}',
+    'wiki.zim/C/_static/basic.css': '.basic{background:url(data:image/png;base64,AA==)}',
+    'wiki.zim/C/_static/img/bar x.png': new Uint8Array([137, 80, 78, 71]),
+    'wiki.zim/C/fonts/f.woff2': new Uint8Array([119, 79, 70, 50]),
+  };
+
+  /** The text of the blob behind a URL, and the blobs it names, depth first. */
+  async function chain(s: ReturnType<typeof setup>, url: string, seen = new Set<string>()): Promise<string[]> {
+    const made = s.urls.made.find((m) => m.url === url);
+    assert.ok(made, 'a blob URL: ' + url);
+    const text = made.type === 'text/css' ? await made.blob.text() : '<' + made.type + ' ' + made.blob.size + '>';
+    const out = [text];
+    if (seen.has(url)) return out;
+    seen.add(url);
+    for (const m of text.matchAll(/url\("(blob:[^"]+)"\)/g)) out.push(...(await chain(s, m[1], seen)));
+    return out;
+  }
+
+  test('imports and url() values resolve against the importing sheet\'s path, each file read once', async () => {
+    const s = setup({ files: theme });
+    await resolveArticleStylesheets('E', page(restricted('C/_static/theme.css')), s.hooks);
+    const href = /href="([^"]+)"/.exec(headLinks(s.delivered[0].html)[0])![1];
+    const texts = await chain(s, href);
+    assert.deepEqual(texts.map((t) => t.replace(/blob:fake\/\d+/g, 'B')), [
+      '@import url("B");\n.theme{}',
+      '@import url("B") screen;',
+      '@import url("B");\n.c{background:url("B") no-repeat}\n@font-face{src:url("B")}',
+      '.basic{background:url(data:image/png;base64,AA==)}',
+      '<image/png 4>',
+      '<font/woff2 4>',
+    ]);
+    assert.deepEqual(s.assets.reads.sort(), [
+      'wiki.zim/C/_static/basic.css',
+      'wiki.zim/C/_static/default.css',
+      'wiki.zim/C/_static/img/bar x.png',
+      'wiki.zim/C/_static/sub/classic.css',
+      'wiki.zim/C/_static/theme.css',
+      'wiki.zim/C/fonts/f.woff2',
+    ]);
+    // A second page that links an imported sheet directly takes it from cssBlobCache.
+    await resolveArticleStylesheets('E2', page(restricted('C/_static/default.css')), s.hooks);
+    assert.equal(s.assets.reads.length, 6);
+  });
+
+  test('sheets that import each other, or themselves, are read once and never wait for ever', async () => {
+    const s = setup({
+      files: {
+        'wiki.zim/C/a.css': '@import "b.css";\n@import "a.css";\n.a{}',
+        'wiki.zim/C/b.css': '@import "a.css";\n.b{}',
+      },
+    });
+    await resolveArticleStylesheets('E', page(restricted('C/a.css')), s.hooks);
+    const href = /href="([^"]+)"/.exec(headLinks(s.delivered[0].html)[0])![1];
+    assert.deepEqual((await chain(s, href)).map((t) => t.replace(/blob:fake\/\d+/g, 'B')), ['@import url("B");\n\n.a{}', '\n.b{}']);
+    assert.deepEqual(s.assets.reads.sort(), ['wiki.zim/C/a.css', 'wiki.zim/C/b.css']);
+  });
+
+  test('two pages at once whose sheets import each other both get delivered', async () => {
+    const s = setup({
+      hold: true,
+    });
+    const one = resolveArticleStylesheets('one', page(restricted('C/a.css')), s.hooks);
+    const two = resolveArticleStylesheets('two', page(restricted('C/b.css')), s.hooks);
+    const answer = async (key: string, text: string) => {
+      for (let i = 0; i < 20 && !s.assets.held.some((h) => h.key === key); i++) await new Promise((r) => setTimeout(r, 0));
+      s.assets.held.find((h) => h.key === key)!.resolve(text);
+    };
+    await answer('wiki.zim/C/b.css', '@import "a.css";.b{}');
+    await answer('wiki.zim/C/a.css', '@import "b.css";.a{}');
+    await Promise.all([one, two]);
+    assert.equal(s.delivered.length, 2);
+  });
+
+  test('imports nested deeper than the cap are left out; a missing import is dropped', async () => {
+    const files: Record<string, string> = {};
+    for (let n = 0; n <= maxImportDepth + 1; n++) files['wiki.zim/C/d' + n + '.css'] = '@import "d' + (n + 1) + '.css";\n@import "missing.css";\n.d' + n + '{}';
+    const s = setup({ files });
+    await resolveArticleStylesheets('E', page(restricted('C/d0.css')), s.hooks);
+    const href = /href="([^"]+)"/.exec(headLinks(s.delivered[0].html)[0])![1];
+    const texts = await chain(s, href);
+    assert.equal(texts.length, maxImportDepth + 1);
+    assert.equal(texts.at(-1), '\n\n.d' + maxImportDepth + '{}');
+    assert.ok(!s.assets.reads.includes('wiki.zim/C/d' + (maxImportDepth + 1) + '.css'));
+  });
+
+  test('ServiceWorker mode reads nothing: the worker serves the sheets at their own addresses', async () => {
+    params.contentInjectionMode = serviceWorkerModeValue;
+    const s = setup({ files: theme });
+    await resolveArticleStylesheets('E', page(served('_static/theme.css?1')), s.hooks);
+    assert.deepEqual(s.assets.reads, []);
   });
 });
 

@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { buildZim, type ZimItem, type ZimWriteOptions } from '../fixtures/zimWriter.ts';
 import { loadZIMFile, type ZIMFile } from '../../app/www/js/engine/zimFile.ts';
 import type { DirEntry } from '../../app/www/js/engine/dirEntry.ts';
-import { params } from '../../app/www/js/foundations/params.ts';
+import { createDefaultParams, params } from '../../app/www/js/foundations/params.ts';
 import {
   SearchRequest,
   findDirEntriesFromFullTextSearch,
@@ -296,6 +296,22 @@ describe('title search: limits, progress and interim reports', () => {
     assert.equal(request.scanCount, 3);
   });
 
+  test('a scan that stops at its window marks the request cut short; one that reads the prefix to its end does not', async () => {
+    const archive = archiveOver(newScheme);
+    const cases: [string, number, boolean][] = [
+      ['P', 2, true],
+      ['Pl', 100, false],
+    ];
+    for (const [prefix, window, cut] of cases) {
+      const record: ScanRecord = { size: 100, window, found: 0 };
+      await findDirEntriesWithPrefixCaseSensitive(archive, prefix, record, () => {});
+      assert.equal(!!record.cutShort, cut, prefix);
+    }
+    // A whole search that finds every match of its text leaves nothing more to get.
+    const { request } = await search(archiveOver(newScheme), 'Paris');
+    assert.equal(request.cutShort, undefined);
+  });
+
   test('interim reports come before each variant and with each new match; noInterim gives only the end', async () => {
     const chatty = await search(archiveOver(newScheme), 'Paris');
     const interim = chatty.rec.reports.filter((r) => r.status === 'interim');
@@ -448,7 +464,7 @@ describe('full-text merge', () => {
       ['C/Berlin', 'capital of Germany'],
     ]);
     assert.equal(record.scanCount, 5);
-    assert.deepEqual(archive.requests, [{ action: 'search', text: 'capital', numResults: 10 }]);
+    assert.deepEqual(archive.requests, [{ action: 'searchWithSnippets', text: 'capital', numResults: 10 }]);
   });
 
   test('old-scheme archives: paths are taken as given', async () => {
@@ -466,13 +482,18 @@ describe('full-text merge', () => {
     });
   }
 
-  test('the action follows the snippet setting', async () => {
+  test('the action follows the snippet setting, snippets by default', async () => {
     const before = params.libzimSearchType;
     try {
-      params.libzimSearchType = 'searchWithSnippets';
-      const archive = archiveOver(newScheme, async () => null);
-      await findDirEntriesFromFullTextSearch(archive, { prefix: 'x', size: 5 }, []);
-      assert.equal(archive.requests[0]!.action, 'searchWithSnippets');
+      for (const [setting, action] of [
+        [createDefaultParams().libzimSearchType, 'searchWithSnippets'],
+        ['search', 'search'],
+      ] as const) {
+        params.libzimSearchType = setting;
+        const archive = archiveOver(newScheme, async () => null);
+        await findDirEntriesFromFullTextSearch(archive, { prefix: 'x', size: 5 }, []);
+        assert.equal(archive.requests[0]!.action, action);
+      }
     } finally {
       params.libzimSearchType = before;
     }
@@ -603,7 +624,7 @@ describe('whole search with libzim', () => {
     assert.deepEqual(rec.last().names, ['Pasta']);
     assert.equal(rec.last().status, 'interim');
     assert.equal(request.type, 'fulltext');
-    assert.deepEqual(archive.requests, [{ action: 'search', text: 'C/Pasta', numResults: 4 }]);
+    assert.deepEqual(archive.requests, [{ action: 'searchWithSnippets', text: 'C/Pasta', numResults: 4 }]);
     const late = rec.next((r) => r.status === 'complete');
     answer.resolve({ results: [{ path: 'Peru' }, { path: 'Unknown' }] });
     assert.deepEqual((await late).names, ['Pasta', 'Peru']);

@@ -15,7 +15,7 @@ import {
   type VideoDocument,
   type VideoEntry,
   type VideoSearchRecord,
-} from '../../app/www/js/display/tranformCrawlet.ts';
+} from '../../app/www/js/engine/tranformCrawlet.ts';
 import { params, appstate } from '../../app/www/js/foundations/params.ts';
 
 // A real document must fit what the video lookup asks of one.

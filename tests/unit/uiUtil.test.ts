@@ -223,6 +223,19 @@ describe('search provider line', () => {
   for (const [provider, text, state] of cases) {
     test(JSON.stringify(provider), () => assert.deepEqual(searchProviderReport(provider), { text, state }));
   }
+
+  test('a desktop host without its libzim bindings says so where the provider gives no reason of its own', () => {
+    const off = 'the libzim bindings are not installed';
+    const said = 'Search Provider: Title only [full-text search is off: the libzim bindings are not installed]';
+    const hostCases: [string, string, string][] = [
+      ['title', said, 'apiUnavailable'],
+      ['title: ERROR', said, 'apiUnavailable'],
+      ['', said, 'apiUnavailable'],
+      ['title: no_fulltext', 'Search Provider: Title only [title: no_fulltext]', 'apiUnavailable'],
+      ['fulltext: wasm', 'Search Provider: Title + Xapian [fulltext: wasm]', 'apiAvailable'],
+    ];
+    for (const [provider, text, state] of hostCases) assert.deepEqual(searchProviderReport(provider, off), { text, state }, provider);
+  });
 });
 
 describe('local-server addresses', () => {

@@ -8,7 +8,9 @@ import * as nodeFs from 'node:fs';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { buildZimDetailed, type ZimItem, type ZimWriteOptions } from '../fixtures/zimWriter.ts';
+import { buildZimDetailed, damage, type ZimItem, type ZimWriteOptions } from '../fixtures/zimWriter.ts';
+import { ArchiveDamagedError } from '../../app/www/js/engine/archiveDamage.ts';
+import { createSearchRequest } from '../../app/www/js/engine/titleSearch.ts';
 import { archiveLoader } from '../../app/www/js/engine/archiveLoader.ts';
 import { ZIMArchive, type ArchiveStorage } from '../../app/www/js/engine/zimArchive.ts';
 import type { DirEntry } from '../../app/www/js/engine/dirEntry.ts';
@@ -321,5 +323,51 @@ describe('split archives from a storage', () => {
       archiveLoader.loadArchiveFromDeviceStorage(storage({}), 'z.zim', () => resolve('ready?!'), (m) => resolve(m)),
     );
     assert.match(message, /^Error reading ZIM file z\.zim/);
+  });
+});
+
+describe('reads of a damaged archive', () => {
+  const list: ZimItem[] = [
+    { ns: 'C', url: 'home', title: 'Home', content: '<html>home</html>', compression: 'none' },
+    { ns: 'C', url: 'hurt', title: 'Hurt', content: '<html>hurt</html>', compression: 'zstd', clusterGroup: 'hurt' },
+  ];
+  const sound = buildZimDetailed(list, { mainPage: 'C/home' });
+  const hurtIndex = sound.layout.paths.indexOf('C/hurt');
+  const bad = damage.setDirentBlob(sound.bytes, sound.layout, hurtIndex, 0x3fffffff);
+
+  test('a failed read calls back with the entry, an empty text and the error; a sound one with no error', async () => {
+    const a = await open([asFile(bad, 'hurt.zim')]);
+    for (const read of ['readUtf8File', 'readBinaryFile'] as const) {
+      const entry = (await a.getDirEntryByPath('C/hurt'))!;
+      const [back, data, failure] = await new Promise<unknown[]>((resolve) => a[read](entry, (...args: unknown[]) => resolve(args)));
+      assert.equal(back, entry, read);
+      assert.equal(data, '', read);
+      assert.ok(failure instanceof ArchiveDamagedError, read);
+      assert.match(failure.message, /^The archive is damaged: C\/hurt \(cluster \d+, blob 1073741823\) cannot be read: blob 1073741823 lies outside the cluster's 1 blobs/);
+      const home = (await a.getDirEntryByPath('C/home'))!;
+      const good = await new Promise<unknown[]>((resolve) => a[read](home, (...args: unknown[]) => resolve(args)));
+      assert.equal(good.length, 2, `${read} of a sound entry`);
+    }
+  });
+
+  test('an archive whose title pointer list lies past its end opens; title search and random articles use the article listing', async () => {
+    const cut = damage.setHeaderPosition(sound.bytes, 40, sound.bytes.length + 100);
+    const a = await open([asFile(cut, 'titles.zim')]);
+    assert.equal(a.file!.titleListReadable, false);
+    const request = createSearchRequest('Hom', 10, true);
+    let found: DirEntry[] = [];
+    await a.findDirEntriesWithPrefix(request, (entries) => (found = [...entries]), true);
+    assert.deepEqual(found.map((e) => e.path), ['C/home']);
+    const drawn = await new Promise<DirEntry | null>((resolve) => a.getRandomDirEntry(resolve));
+    assert.ok(drawn && ['C/home', 'C/hurt'].includes(drawn.path));
+  });
+
+  test('without an article listing as well, title search says the title list cannot be read', async () => {
+    const bare = buildZimDetailed(list, { mainPage: 'C/home', titleListingV1: false });
+    const a = await open([asFile(damage.setHeaderPosition(bare.bytes, 40, bare.bytes.length + 100), 'bare.zim')]);
+    const failure = await a.file!.dirEntryByTitleIndex(0).then(() => null, (err: Error) => err);
+    assert.match(String(failure?.message), /title list of bare\.zim lies past the end of its data: its titles cannot be searched/);
+    const drawn = await new Promise<DirEntry | null>((resolve) => a.getRandomDirEntry(resolve));
+    assert.ok(drawn, 'a random entry is still drawn, from the URL list');
   });
 });

@@ -231,14 +231,14 @@ describe('listings', () => {
 });
 
 describe('cluster storage', () => {
-  test('an unknown info byte reads as an empty blob', async () => {
+  test('an unknown compression in the info byte fails the read of that cluster only', async () => {
     const list: ZimItem[] = [
       { ns: 'C', url: 'odd', title: 'Odd', content: 'strange cluster', infoByte: 0x07, clusterGroup: 'odd' },
       { ns: 'C', url: 'fine', title: 'Fine', content: 'fine' },
     ];
     const f = await loadZIMFile([asFile(buildZimDetailed(list).bytes, 'u.zim')]);
     const odd = (await f.dirEntryByExactPath('C/odd'))!;
-    assert.equal((await odd.readData()).length, 0);
+    await assert.rejects(odd.readData(), /^ArchiveDamagedError: The archive is damaged: C\/odd \(cluster \d+, blob 0\) cannot be read: its info byte 0x07 names no known compression/);
     const fine = (await f.dirEntryByExactPath('C/fine'))!;
     assert.equal(Buffer.from(await fine.readData()).toString(), 'fine');
   });
@@ -330,7 +330,7 @@ describe('damaged and foreign files', () => {
     await assert.rejects(f.dirEntry(f.size + 10), /outside the archive/);
     await assert.rejects(f.blob(f.clusterCount + 5, 0), RangeError);
   });
-  test('corrupt blob offsets do not allocate without bound', async () => {
+  test('corrupt blob offsets fail the read before anything is allocated for them', async () => {
     const list: ZimItem[] = [{ ns: 'C', url: 'x', title: 'X', content: 'payload', compression: 'none' }];
     const { bytes, layout } = buildZimDetailed(list, { compression: 'none' });
     const bad = bytes.slice();
@@ -339,8 +339,7 @@ describe('damaged and foreign files', () => {
     new DataView(bad.buffer).setUint32(table + 4, 0xfffffff0, true);
     const f = await loadZIMFile([asFile(bad, 'o.zim')]);
     const e = (await f.dirEntryByExactPath('C/x'))!;
-    const data = await e.readData();
-    assert.ok(data.length < bytes.length, 'a plain blob is cut at the end of its cluster');
+    await assert.rejects(e.readData(), /C\/x \(cluster 0, blob 0\) cannot be read: the blob ends at byte 4294967280, past the cluster's \d+ bytes of data/);
   });
 });
 

@@ -14,6 +14,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync,
 import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WASM_TOOLCHAIN } from './toolchain.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -30,7 +31,7 @@ const started = Date.now();
 // The Debian source packages, taken from the release itself (the security suite carries no sources here).
 const SUITE = 'bookworm';
 const SOURCES = { zlib: 'zlib', zstd: 'libzstd', xz: 'xz-utils', icu: 'icu', xapian: 'xapian-core', libzim: 'zimlib' };
-const TOOLS = { emcc: 'emscripten', 'em++': 'emscripten', emconfigure: 'emscripten', emmake: 'emscripten', meson: 'meson', ninja: 'ninja-build', 'pkg-config': 'pkg-config', 'dpkg-source': 'dpkg-dev', make: 'make', python3: 'python3' };
+const TOOLS = WASM_TOOLCHAIN;
 
 const COPT = ['-O2'];
 // em++ predefines `unix`, which is a namespace name inside libzim.

@@ -11,9 +11,10 @@ import { loadZstdDecoder } from './engine/decompressors/zstdDecompressor.ts';
 import { articleRoad } from './display/articleState.ts';
 import { openArticleByPath } from './display/articleLoad.ts';
 import { startApp } from './shell/appStart.ts';
+import { lunvarServe } from './library/lunvarServe.ts';
 
 /** The page's objects, reachable from the browser console and from the end-to-end tests. */
-export const lunvarPage = { uiUtil, params, appstate, articleRoad, openArticleByPath };
+export const lunvarPage = { uiUtil, params, appstate, articleRoad, openArticleByPath, lunvarServe };
 (globalThis as { lunvarPage?: typeof lunvarPage }).lunvarPage = lunvarPage;
 
 async function reportDecoders(): Promise<void> {

@@ -1,20 +1,18 @@
 /**
  * What the article's link, section and shortcut handling calls outside itself, gathered in one
  * replaceable object: the article load, the find bar and print, the external-link prompt, new
- * windows, the display lock. Two seams stay empty until their modules exist: link previews
- * (`previews`) and the rewriting of video links of web-crawl archives (`transformVideoLink`);
- * while they are empty, links behave as they do with previews off and video links open as
- * ordinary archive links.
+ * windows, the display lock. Link previews (`previews`) are plugged in by the previews module
+ * when the article road is set up; the rewriting of video links of web-crawl archives
+ * (`transformVideoLink`) stays empty until its module exists. While a seam is empty, links
+ * behave as they do with previews off, and video links open as ordinary archive links.
  */
 import { openArticleByPath } from './articleLoad.ts';
 import { closeFindBar, printArticle } from './findInArticle.ts';
 import { warnAndOpenExternalLinkInNewTab, openUrlInNewContainer } from '../foundations/externalLinks.ts';
 import { displayFileDownloadAlert } from '../foundations/downloadAlert.ts';
 import { systemAlert } from '../foundations/dialogs.ts';
-import { registerArticleWindow } from '../shell/articleWindows.ts';
-import { reapplyDisplayLock } from '../shell/screens.ts';
-import { applyUITheme } from '../shell/themes.ts';
 import { params } from '../foundations/params.ts';
+import { shellPort } from './shellPort.ts';
 
 /** The link previews of an article (hover, focus, long press). */
 export interface LinkPreviewHooks {
@@ -42,7 +40,7 @@ export interface ArticleLinkHooks {
   reapplyDisplayLock(event?: Event): void;
   /** The interface theme with "auto" resolved, without applying it. */
   resolvedUITheme(): 'light' | 'dark';
-  /** Link previews; none until the previews module plugs itself in. */
+  /** Link previews; none until the previews module plugs itself in (`installLinkPreviews`). */
   previews: LinkPreviewHooks | null;
   /**
    * Video links of classic web-crawl archives: calls wire with the address the link should
@@ -64,9 +62,9 @@ export const articleLinkHooks: ArticleLinkHooks = {
   sendMainWindowTo: (url) => {
     window.location.href = url;
   },
-  registerArticleWindow: (win) => registerArticleWindow(win),
-  reapplyDisplayLock: (event) => reapplyDisplayLock(event),
-  resolvedUITheme: () => applyUITheme(params.cssUITheme, true),
+  registerArticleWindow: (win) => shellPort.registerArticleWindow(win),
+  reapplyDisplayLock: (event) => shellPort.reapplyDisplayLock(event),
+  resolvedUITheme: () => shellPort.applyUITheme(params.cssUITheme, true),
   previews: null,
   transformVideoLink: null,
 };

@@ -24,8 +24,7 @@ import { archiveUrlOf, encodePathSegments, lastPageArchiveName, lastPagePath, st
 import { cache } from './assetsCache.ts';
 import { closeFindBar } from './findInArticle.ts';
 import { useLegacyCrawletFallback, watchReplayFrame } from './servedPages.ts';
-import { fitLayoutToWindow, switchScreen } from '../shell/screens.ts';
-import { startArticleSearch } from '../shell/searchBox.ts';
+import { shellPort } from './shellPort.ts';
 
 /** Random draws before the reader gives up on finding an article (an archive of assets only). */
 export const maxRandomDraws = 64;
@@ -78,6 +77,10 @@ export function openDirEntryById(id: string): void {
     console.error('Unreadable result item: ' + String(err));
     return;
   }
+  leaveSearchEntry(() => openParsedEntry(archive, entry));
+}
+
+function openParsedEntry(archive: ZIMArchive, entry: DirEntry): void {
   focusArticleFrame();
   appstate.target = 'iframe';
   pollSpinner();
@@ -299,8 +302,12 @@ function showFromSource(archive: ZIMArchive, entry: DirEntry, source: string, re
 
 /** Reads the entry's text from the archive and shows it; the remembered page is given up. */
 function readAndShow(archive: ZIMArchive, entry: DirEntry, keepLastPage = false): void {
-  archive.readUtf8File(entry, (read, text) => {
+  archive.readUtf8File(entry, (read, text, failure) => {
     const shown = read ?? entry;
+    if (failure) {
+      showReadFailure(shown, failure);
+      return;
+    }
     if (shown.crawletRedirect) {
       openArticleByPath(String(shown.crawletRedirect));
       return;
@@ -319,6 +326,18 @@ function readAndShow(archive: ZIMArchive, entry: DirEntry, keepLastPage = false)
     params.lastPageVisit = '';
     params.lastPageHTML = '';
   }
+}
+
+/**
+ * A read that failed (a damaged archive above all) is said as such, in place of a blank article
+ * and of the not-an-article alert, which would send the user searching for a page that is there.
+ */
+function showReadFailure(entry: DirEntry, failure: Error): void {
+  clearSpinner();
+  void systemAlert(
+    '<p>The requested page <b>' + escapeHtml(entry.path) + '</b> cannot be shown:</p><p>' + escapeHtml(failure.message) + '</p>',
+    'Error reading article',
+  );
 }
 
 /** Opens the entry at an archive path ("A/Page", "C/index.html"); see the road's failure cases. */
@@ -355,7 +374,7 @@ export function openArticleByPath(path: string, download?: boolean | string, mim
           anchor.href = path.replace(/^(?:C\/)?A\//, '');
           anchor.target = '_blank';
           warnAndOpenExternalLinkInNewTab(null, anchor);
-          switchScreen();
+          shellPort.switchScreen();
           return;
         }
         void systemAlert('<p>Sorry, but we couldn\'t find the article:</p><p><i>' + escapeHtml(path) + '</i></p><p>in this archive!</p>');
@@ -378,7 +397,7 @@ export function openArticleByPath(path: string, download?: boolean | string, mim
       }
       for (const alert of Array.from(document.querySelectorAll<HTMLElement>('.alert'))) alert.style.display = 'none';
       hideElement(byId('welcomeText'));
-      fitLayoutToWindow();
+      shellPort.fitLayoutToWindow();
       loadArticleEntry(entry);
     },
     (err: unknown) => {
@@ -474,14 +493,106 @@ export function openRandomArticle(): void {
 // ---------------------------------------------------------------------------------------------
 // History
 
+/**
+ * A pushed history state: an article's path (`title`) or a search text (`titleSearch`). A search
+ * also keeps the address the article frame showed when it was pushed (`frame`): in ServiceWorker
+ * mode the frame's own navigations add entries that share the main window's state, and only the
+ * entry pushed for the search shows the page the search was typed over.
+ */
+type HistoryState = { title?: unknown; titleSearch?: unknown; frame?: unknown } | null;
+
 function historyWindow(): Window {
   return appstate.target === 'iframe' || !articleRoad.articleWindow ? window : articleRoad.articleWindow;
+}
+
+function isSearchState(state: unknown): boolean {
+  const record = state as HistoryState;
+  return !!record && typeof record.titleSearch === 'string' && !!record.titleSearch && !record.title;
+}
+
+function currentState(win: Window): unknown {
+  try {
+    return win.history.state;
+  } catch {
+    return null;
+  }
+}
+
+function frameAddress(): string {
+  try {
+    return articleRoad.articleFrame?.contentWindow?.location.href ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The main window's current entry is a search's own entry: the frame shows what it showed then. */
+function onSearchEntry(): boolean {
+  const state = currentState(window);
+  return isSearchState(state) && (state as { frame?: unknown }).frame === frameAddress();
+}
+
+/** Whether the window's history has entries ahead (where the browser says; assumed not elsewhere). */
+function canGoForward(win: Window): boolean {
+  try {
+    return !!(win as Window & { navigation?: { canGoForward?: boolean } }).navigation?.canGoForward;
+  } catch {
+    return false;
+  }
+}
+
+/** How long one step back over a search entry may take before the article opens anyway. */
+export const searchStepTimeoutMs = 1000;
+/** Search entries in a row that are stepped over at most (each pause in typing makes one). */
+export const maxSearchSteps = 20;
+
+/** The article waiting for the steps back over search entries; their popstate is no step of the user's. */
+let afterSearchStep: (() => void) | null = null;
+let searchStepsLeft = 0;
+let searchStepTimer: ReturnType<typeof setTimeout> | null = null;
+
+function finishSearchStep(): void {
+  const open = afterSearchStep;
+  afterSearchStep = null;
+  if (searchStepTimer !== null) clearTimeout(searchStepTimer);
+  searchStepTimer = null;
+  open?.();
+}
+
+function stepBackOverSearch(): void {
+  searchStepsLeft--;
+  if (searchStepTimer !== null) clearTimeout(searchStepTimer);
+  searchStepTimer = setTimeout(finishSearchStep, searchStepTimeoutMs);
+  window.history.back();
+}
+
+/**
+ * A search's history entry stands for the text typed over the article then shown; an article
+ * chosen from its results takes the place of that entry (and of the searches typed just before
+ * it), so that Back from the article returns to the article before the search. The history steps
+ * back over those entries first, and the article's own entry (pushed in Restricted mode, made by
+ * the frame's navigation in ServiceWorker mode, where a frame cannot replace an entry of the main
+ * window) then drops them.
+ */
+function leaveSearchEntry(open: () => void): void {
+  if (afterSearchStep) {
+    // A second choice while the steps run: the latest choice opens once they are done.
+    afterSearchStep = open;
+    return;
+  }
+  if (!onSearchEntry()) {
+    open();
+    return;
+  }
+  afterSearchStep = open;
+  searchStepsLeft = maxSearchSteps;
+  stepBackOverSearch();
 }
 
 /** Records an article (path) or a search (text) in the history of the window that shows it. */
 export function pushHistoryEntry(path: string, searchText: string): void {
   const target = historyWindow();
-  let state: { title: string } | { titleSearch: string };
+  let state: { title: string } | { titleSearch: string; frame: string };
   let title: string;
   if (path) {
     let current: unknown;
@@ -491,11 +602,21 @@ export function pushHistoryEntry(path: string, searchText: string): void {
       console.log('Unable to access History for this window');
       return;
     }
-    if ((current as { title?: unknown } | null)?.title === path) return;
+    if ((current as HistoryState)?.title === path) return;
     state = { title: path };
     title = 'Wikipedia Article : ' + path;
+    // An article opened over a search (a link, the home button) takes the search's entry, unless
+    // the search was reached by a step back: a push then drops the entries ahead, as any new page does.
+    if (isSearchState(current) && !canGoForward(target)) {
+      try {
+        target.history.replaceState(state, title, target.location.pathname);
+        return;
+      } catch {
+        // Pushed below, as any other article.
+      }
+    }
   } else if (searchText) {
-    state = { titleSearch: searchText };
+    state = { titleSearch: searchText, frame: frameAddress() };
     title = 'Wikipedia search : ' + searchText;
   } else {
     return;
@@ -509,6 +630,11 @@ export function pushHistoryEntry(path: string, searchText: string): void {
 
 /** A history step of the main window or of an article window. */
 export function onHistoryPopState(event: PopStateEvent): void {
+  if (afterSearchStep && (event.currentTarget ?? event.target) === window) {
+    if (searchStepsLeft > 0 && onSearchEntry()) stepBackOverSearch();
+    else finishSearchStep();
+    return;
+  }
   const state = event.state as { title?: string; titleSearch?: string } | null;
   if (!state) return;
   const receiver = (event.currentTarget ?? event.target) as ArticleWindow | null;
@@ -518,17 +644,19 @@ export function onHistoryPopState(event: PopStateEvent): void {
   if (prefix) prefix.value = '';
   for (const id of ['welcomeText', 'configuration', 'articleListWithHeader']) hideElement(byId(id));
   clearSpinner();
-  try {
-    const doc = articleRoad.articleFrame?.contentDocument;
-    if (doc) while (doc.firstChild) doc.removeChild(doc.firstChild);
-  } catch {
-    // A frame of another origin keeps its document.
-  }
   if (state.title) {
+    try {
+      const doc = articleRoad.articleFrame?.contentDocument;
+      if (doc) while (doc.firstChild) doc.removeChild(doc.firstChild);
+    } catch {
+      // A frame of another origin keeps its document.
+    }
     openArticleByPath(state.title);
   } else if (state.titleSearch) {
+    // A search entry was made over the article then shown, and that article stays: emptying the
+    // frame here would leave a blank article under the results.
     if (prefix) prefix.value = state.titleSearch;
-    if (state.titleSearch !== appstate.search.prefix) startArticleSearch(state.titleSearch);
+    if (state.titleSearch !== appstate.search.prefix) shellPort.startArticleSearch(state.titleSearch);
     else prefix?.focus();
   }
 }

@@ -5,7 +5,7 @@
  */
 import { appstate, params } from '../foundations/params.ts';
 import { articleDocument, articleRoad } from './articleState.ts';
-import { fitLayoutToWindow } from '../shell/screens.ts';
+import { shellPort } from './shellPort.ts';
 
 /** Tries left for the reveal poll and the empty-body retry of served pages. */
 export const revealTries = { bodyRevealTriesLeft: 12 };
@@ -18,7 +18,7 @@ export function revealArticleBody(): void {
   if (doc.body) {
     doc.body.style.display = 'block';
     if (articleRoad.articleFrame) articleRoad.articleFrame.style.height = 'auto';
-    fitLayoutToWindow();
+    shellPort.fitLayoutToWindow();
   }
   setTimeout(() => {
     if (/crawlet/i.test(params.zimType ?? '') || appstate.pureMode) return;

@@ -1,6 +1,7 @@
 /**
  * Connects the article pipeline and the stylesheet resolution to the article road: the history,
- * the assets cache, the warnings and the document writer they call. The start-up runs it once.
+ * the assets cache, the warnings and the document writer they call; and plugs the link previews
+ * into the link handling. The start-up runs it once.
  */
 import { installArticlePipelineHooks } from './articlePipeline.ts';
 import { configureStylesheetResolution, resolveArticleStylesheets, type StylesheetArchive } from './stylesheetResolution.ts';
@@ -13,6 +14,7 @@ import type { DirEntry } from '../engine/dirEntry.ts';
 import { settingsStore } from '../foundations/settingsStore.ts';
 import { displayActiveContentWarning } from '../foundations/activeContentWarning.ts';
 import { makeReturnLink } from '../foundations/returnLink.ts';
+import { installLinkPreviews } from './popovers.ts';
 
 export function setUpArticleRoad(): void {
   configureStylesheetResolution({
@@ -32,4 +34,5 @@ export function setUpArticleRoad(): void {
     resolveArticleStylesheets: (entry, html) => void resolveArticleStylesheets(entry, html),
     deliverArticleHtml: (entry, html) => deliverArticleHtml(entry as DirEntry, html),
   });
+  installLinkPreviews();
 }

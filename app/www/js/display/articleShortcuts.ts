@@ -30,6 +30,14 @@ function focusSearchBox(): void {
   }
 }
 
+function scrollToTop(win: Window): void {
+  try {
+    win.scrollTo({ top: 0, behavior: 'instant' });
+  } catch {
+    // A window of another origin scrolls itself.
+  }
+}
+
 function runShortcut(action: ShortcutAction, event: KeyboardEvent, win: Window): void {
   switch (action) {
     case 'find':
@@ -39,6 +47,9 @@ function runShortcut(action: ShortcutAction, event: KeyboardEvent, win: Window):
     case 'search':
       if (event.type === 'keydown') event.preventDefault();
       event.stopPropagation();
+      // Home in an article also does what Home does in any page, which the prevented default
+      // would have done: the article goes back to its top.
+      if (event.type === 'keydown' && (event.key ?? '').toLowerCase() === 'home' && win !== window) scrollToTop(win);
       focusSearchBox();
       return;
     case 'back':

@@ -28,19 +28,11 @@ import { applyZeraduriaLayoutFixes, revealArticleBody } from './articleReveal.ts
 import { layOutFirstScreenFirst } from './firstScreenLayout.ts';
 import { prepareImagesRestrictedMode } from './articleImages.ts';
 import { printArticle } from './findInArticle.ts';
-import {
-  attachFrameKeyboardShortcuts,
-  buildTableOfContents,
-  cancelFrameDrop,
-  filterClickEvent,
-  makeHeadingsToggleSections,
-  onFrameDragOver,
-  rewriteArticleLinks,
-  toggleAllSections,
-} from './articleLinks.ts';
-import { attachToolbarScroller, fitLayoutToWindow, reapplyDisplayLock, setArticleZoom, switchScreen, widenZeraduriaPage } from '../shell/screens.ts';
-import { applyArticleTheme, applyUITheme } from '../shell/themes.ts';
-import { registerArticleWindow } from '../shell/articleWindows.ts';
+import { attachLunvarPopoverCss } from './popovers.ts';
+import { filterClickEvent, makeHeadingsToggleSections, rewriteArticleLinks, toggleAllSections } from './articleLinks.ts';
+import { scrollToPendingAnchor, wireFrameDocument } from './articleWiring.ts';
+import { shellPort } from './shellPort.ts';
+import { insertDarkEngine } from './servedDarkEngine.ts';
 
 /** What the writer keeps between the delivery and the frame's load. */
 const delivery: { entry: DirEntry | null; html: string; htmlClasses: string[] } = { entry: null, html: '', htmlClasses: [] };
@@ -63,7 +55,7 @@ export function htmlClassesOf(html: string): string[] {
 
 /** The article theme with "auto" resolved, as the interface's resolver gives it. */
 function resolvedArticleTheme(): string {
-  return params.cssTheme === 'auto' ? applyUITheme('auto', true) : params.cssTheme;
+  return params.cssTheme === 'auto' ? shellPort.applyUITheme('auto', true) : params.cssTheme;
 }
 
 /** Adds the background and (while bodies wait to be revealed) the hidden body to the page's start tags. */
@@ -126,6 +118,7 @@ export function deliverArticleHtml(entry: DirEntry, html: string): void {
   }
 
   // ServiceWorker mode: the served-page handling answers the worker's request with this HTML.
+  if (params.cssTheme === 'darkEngine' && resolvedArticleTheme() !== 'light') html = insertDarkEngine(html, location.href);
   const archive = selectedArchive();
   if (archive?.zimType === 'crawlet') html = html.replace(/!\(window\.wombat\)/, '(window.wombat)');
   articleRoad.pendingArticleHtml = servedDocumentText(html);
@@ -193,7 +186,7 @@ export function writeArticleIntoFrame(): void {
     articleRoad.articleContainer = opened;
     articleRoad.articleWindow = opened;
     opened.lunvarType = 'window';
-    registerArticleWindow(opened);
+    shellPort.registerArticleWindow(opened);
     win = opened;
     doc = opened.document;
   }
@@ -208,42 +201,32 @@ export function writeArticleIntoFrame(): void {
 
   if (win.lunvarType === 'iframe') {
     if (doc.body && delivery.htmlClasses.length) doc.body.classList.add(...delivery.htmlClasses);
-    if (!params.disableDragAndDrop && doc.body) {
-      doc.body.addEventListener('dragover', onFrameDragOver);
-      doc.body.addEventListener('drop', cancelFrameDrop);
-    }
-    attachFrameKeyboardShortcuts(win);
-    if (params.lockDisplayOrientation) win.addEventListener('mousedown', reapplyDisplayLock, true);
-    buildTableOfContents();
+    wireFrameDocument(win, doc, true);
   }
-  setArticleZoom(params.relativeFontSize);
+  shellPort.setArticleZoom(params.relativeFontSize);
 
   if (appstate.zeraduriaZimLoaded) wireZeraduriaArticle(doc);
   rewriteArticleLinks(entry);
-  applyArticleTheme();
+  shellPort.applyArticleTheme();
   resolveRemainingLinkElements(doc);
   prepareImagesRestrictedMode(win);
+  if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachLunvarPopoverCss(doc, shellPort.applyUITheme(params.cssUITheme, true) !== 'light');
 
-  const theme = applyUITheme(params.cssUITheme);
+  const theme = shellPort.applyUITheme(params.cssUITheme);
   if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(params.cssTheme === 'auto' ? theme : params.cssTheme);
   settingsStore.setItem('lastPageLoad', 'OK', Infinity);
   if (params.printIntercept) printArticle();
-  switchScreen();
-  attachToolbarScroller();
+  shellPort.switchScreen();
+  shellPort.attachToolbarScroller();
   revealArticleBody();
-  if (articleRoad.pendingAnchorTarget) {
-    const anchor = articleRoad.pendingAnchorTarget;
-    const target = doc;
-    setTimeout(() => target.getElementById(anchor)?.scrollIntoView(), 1000);
-    articleRoad.pendingAnchorTarget = '';
-  }
+  scrollToPendingAnchor(doc);
   win.onclick = filterClickEvent;
   params.isLandingPage = false;
 }
 
 /** Sections, references and layout of Zeraduria (Wikipedia-like) articles. */
 function wireZeraduriaArticle(doc: Document): void {
-  widenZeraduriaPage();
+  shellPort.widenZeraduriaPage();
   makeHeadingsToggleSections();
   for (const text of Array.from(doc.querySelectorAll('.mw-reflink-text'))) {
     const parent = text.parentElement;
@@ -306,7 +289,7 @@ function resolveRemainingLinkElements(doc: Document): void {
     if (done < counted) return;
     clearSpinner();
     if (articleRoad.articleFrame) articleRoad.articleFrame.style.display = '';
-    fitLayoutToWindow();
+    shellPort.fitLayoutToWindow();
   };
   for (const link of links) {
     const raw = link.getAttribute(lunvarUrlAttribute) ?? '';

@@ -30,7 +30,7 @@ export const domScriptingLibraryName = 'jquery';
 /** Script names of the WebP support that Zeraduria pages load themselves. */
 export const webpScriptNames = ['webpHandler', 'webp-hero'] as const;
 
-/** Script names that rule 4.1 removes from Zeraduria pages (they need the live wiki). */
+/** Script names removed from Zeraduria pages (they need the live wiki). */
 const zeraduriaScriptNames = [
   'mediawiki',
   'zeraduria',
@@ -314,7 +314,7 @@ function removeChartFrames(html: string): string {
   return html.replace(/<iframe\b[^>]*?\sclass\s*=\s*["'][^"']*owid-frame[^>]*>[\s\S]*?<\/iframe>\s*/gi, '');
 }
 
-/** The clean-ups of ordinary archives, rules 1 to 14 in order. */
+/** The clean-ups of ordinary archives, in their order. */
 export function cleanUpOrdinaryArticle(html: string, entry: CleanupEntry): string {
   html = addBottomSpace(html);
   html = spaceAfterMediaTerms(html);

@@ -3,7 +3,7 @@
  * this page takes, the archive path a record names, whether it is an asset, and the short labels
  * of the busy indicator and the log. Kept free of the page so that they can be checked alone.
  */
-import { videoSite } from './crawletLists.ts';
+import { videoSite } from '../engine/crawletLists.ts';
 
 /** One "askForContent" record, as the worker posts it. */
 export interface AskForContentRecord {

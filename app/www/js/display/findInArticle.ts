@@ -1,12 +1,15 @@
 /**
  * Find in the article: the find field highlights its text in the article (whole phrases and
  * their words), counts the matches and scrolls to them; the bar closes whenever an article opens
- * or the screen changes. Also the print of the current article. The highlighter of the open find
- * bar is the article road's `findHighlighter`.
+ * or the screen changes. The highlighter of the open find bar is the article road's
+ * `findHighlighter`. The print of the current article lives in `articlePrint.ts`; it is
+ * re-exported here, beside the find bar, where the article display and the shell look for it.
  */
 import { byId, isShown } from '../foundations/pageElements.ts';
 import { Glimmet } from '../foundations/glimmet.ts';
 import { articleRoad } from './articleState.ts';
+
+export { printArticle, restoreAfterPrint, onPrintDesktopCheckClick, onPrintImageCheckClick } from './articlePrint.ts';
 
 let findTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -82,14 +85,4 @@ export function closeFindBar(): void {
   if (partial) partial.textContent = 'Partial: 0';
   if (row) row.style.display = 'none';
   byId('findText')?.classList.remove('active');
-}
-
-/** Prints the article shown in the article frame or window, through the browser's own print. */
-export function printArticle(): void {
-  try {
-    articleRoad.articleWindow?.focus();
-    articleRoad.articleWindow?.print();
-  } catch (err) {
-    console.error('The article could not be printed', err);
-  }
 }

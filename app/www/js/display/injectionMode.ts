@@ -8,16 +8,18 @@ import { appstate, params, restrictedModeValue, serviceWorkerModeValue } from '.
 import { settingsStore } from '../foundations/settingsStore.ts';
 import { systemAlert } from '../foundations/dialogs.ts';
 import { byId } from '../foundations/pageElements.ts';
-import { shellHooks } from '../shell/shellHooks.ts';
 import { cache } from './assetsCache.ts';
 import {
   isMessageChannelSupported,
   isServiceWorkerReady,
   isServiceWorkerSupported,
+  noteRegistration,
+  noteRegistrationPending,
   serviceWorkerScriptUrl,
   serviceWorkerState,
 } from './serviceWorkerState.ts';
 import { startServiceWorkerMessaging } from './serviceWorkerMessaging.ts';
+import { shellPort } from './shellPort.ts';
 
 const permanent = Infinity;
 
@@ -49,7 +51,9 @@ function platformFallbackMessage(): string {
 }
 
 let messagingTimer: ReturnType<typeof setTimeout> | null = null;
-let reloadOnControllerChange = false;
+let listeningForController = false;
+/** The page has had a controlling worker in this run. */
+let controlledOnce = false;
 
 function showRadios(mode: string): void {
   document.querySelectorAll<HTMLInputElement>('input[name="contentInjectionMode"]').forEach((radio) => {
@@ -72,7 +76,7 @@ function enterRestricted(): void {
       console.warn('Could not tell the service worker to stop answering', err);
     }
   }
-  shellHooks.updateApiStatusPanel();
+  shellPort.updateApiStatusPanel();
 }
 
 /**
@@ -91,7 +95,7 @@ export function fallBackToRestrictedForThisRun(message: string): void {
 
 function onRegistrationFailed(err: unknown): void {
   console.error('Error while registering the service worker', err);
-  shellHooks.updateApiStatusPanel();
+  shellPort.updateApiStatusPanel();
   let message = 'The ServiceWorker could not be properly registered. Switching back to Restricted mode. Error message : ' + String(err);
   if (location.protocol === 'file:') {
     message +=
@@ -104,31 +108,56 @@ function onRegistrationFailed(err: unknown): void {
   switchContentInjectionMode(restrictedModeValue);
 }
 
+/**
+ * The page's answer to a change of its controlling worker. The first control of a page that had
+ * none comes from the new worker's claim: the page goes on under it, without the reload that
+ * would lose an archive picked meanwhile. A change from one worker to another (a new version)
+ * reloads the page, so that page and worker are of the same version.
+ */
+function onControllerChange(): void {
+  if (controlledOnce) {
+    location.reload();
+    return;
+  }
+  controlledOnce = true;
+  console.log('The Service Worker has taken control of the page');
+  serviceWorkerState.value = true;
+  startServiceWorkerMessaging();
+  shellPort.updateCacheStatusPanel();
+  shellPort.updateApiStatusPanel();
+}
+
 function registerWorker(): void {
   setStatusText('ServiceWorker API available : trying to register it...');
   const container = navigator.serviceWorker;
   if (container.controller) {
     console.log('Active Service Worker found, no need to register');
     serviceWorkerState.value = true;
-    shellHooks.updateApiStatusPanel();
+    shellPort.updateApiStatusPanel();
     return;
   }
+  if (!listeningForController) {
+    // Before the registration: a worker that installs quickly may claim the page at once.
+    listeningForController = true;
+    container.addEventListener('controllerchange', onControllerChange);
+  }
+  noteRegistrationPending();
   container.register(serviceWorkerScriptUrl()).then((registration) => {
     console.log('Service worker is registered with a scope of ' + registration.scope);
-    serviceWorkerState.value = registration;
-    if (!reloadOnControllerChange) {
-      reloadOnControllerChange = true;
-      container.addEventListener('controllerchange', () => location.reload());
-    }
+    noteRegistration(registration);
+    if (!container.controller) serviceWorkerState.value = registration;
     const worker = registration.installing ?? registration.waiting ?? registration.active;
     const activated = () => {
-      shellHooks.updateCacheStatusPanel();
-      shellHooks.updateApiStatusPanel();
+      shellPort.updateCacheStatusPanel();
+      shellPort.updateApiStatusPanel();
     };
     if (worker?.state === 'activated') activated();
     else worker?.addEventListener('statechange', () => worker.state === 'activated' && activated());
-    shellHooks.updateApiStatusPanel();
-  }, onRegistrationFailed);
+    shellPort.updateApiStatusPanel();
+  }, (err: unknown) => {
+    noteRegistration(null);
+    onRegistrationFailed(err);
+  });
 }
 
 /** Sets, stores and shows the mode; ServiceWorker mode registers the worker, or falls back to Restricted mode. */

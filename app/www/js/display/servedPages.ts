@@ -25,20 +25,11 @@ import { layOutFirstScreenFirst } from './firstScreenLayout.ts';
 import { loadMathTypesetter, prepareImagesServiceWorker } from './articleImages.ts';
 import { printArticle } from './findInArticle.ts';
 import { loadArticleEntry } from './articleLoad.ts';
-import {
-  attachFrameKeyboardShortcuts,
-  buildTableOfContents,
-  cancelFrameDrop,
-  filterClickEvent,
-  makeHeadingsToggleSections,
-  onFrameDragOver,
-  rewriteArticleLinks,
-  toggleAllSections,
-} from './articleLinks.ts';
+import { filterClickEvent, makeHeadingsToggleSections, rewriteArticleLinks, toggleAllSections } from './articleLinks.ts';
+import { scrollToPendingAnchor, wireFrameDocument } from './articleWiring.ts';
 import { relayoutCardGrid } from './cardGridRelayout.ts';
 import { attachServedPagePreviews } from './servedPagePopovers.ts';
-import { attachToolbarScroller, setArticleZoom, switchScreen, widenZeraduriaPage } from '../shell/screens.ts';
-import { applyArticleTheme, applyUITheme } from '../shell/themes.ts';
+import { shellPort } from './shellPort.ts';
 
 export { onPopoverTrigger, servedPopoverHooks } from './servedPagePopovers.ts';
 
@@ -78,7 +69,6 @@ export const windowLoadFallbackMs = 400;
 export const emptyBodyRetryMs = 250;
 export const revealPollMs = 500;
 export const replayRevealMs = 1500;
-export const anchorScrollMs = 1000;
 export const linkRewriteDelayMs = 1500;
 export const mathDelayMs = 1000;
 /** The tries the reveal poll and the empty-body retry start from. */
@@ -145,7 +135,7 @@ function bodyHoldsContent(doc: Document | null): doc is Document & { body: HTMLE
 
 /** The article theme with "auto" resolved through the system colour scheme. */
 function resolvedArticleTheme(): string {
-  return params.cssTheme === 'auto' ? applyUITheme('auto', true) : params.cssTheme;
+  return params.cssTheme === 'auto' ? shellPort.applyUITheme('auto', true) : params.cssTheme;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -153,11 +143,14 @@ function resolvedArticleTheme(): string {
 
 /**
  * Answers the worker's request for the page the article road has prepared; while the page is
- * still being prepared, tries again every 500 ms (a bounded number of times).
+ * still being prepared, tries again every 500 ms (a bounded number of times). Any prepared text
+ * is a page: one without an html start tag (a page of bare body markup, or one that leaves out
+ * the optional html, head and body tags) is parsed as a document all the same, and holding it
+ * back would leave the frame's request waiting for ever.
  */
 export function sendTransformedArticle(message: GiveContentMessage, port: MessagePort, entry: DirEntry, triesLeft = maxTransformRetries): void {
   const html = articleRoad.pendingArticleHtml;
-  if (html && /<html[\s>]/i.test(html)) {
+  if (html) {
     if (params.imageDisplay && /gutenberg|phet/i.test(archiveName())) message.imageDisplay = 'all';
     message.content = html;
     articleRoad.pendingArticleHtml = '';
@@ -165,6 +158,9 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
     articleRoad.servedPageHandled = false;
     const container = articleRoad.articleContainer;
     if (!container || container.lunvarType !== 'iframe' || articleRoad.awaitingArticleTransform) {
+      // A page the frame went to by itself (a history step, a followed link): the load handler
+      // armed for the page the reader last opened would take this load as that page's.
+      if (container && articleRoad.awaitingArticleTransform) container.onload = null;
       // The frame's load event may already have passed (or a window reports none we can catch).
       setTimeout(clearSpinner, 2000);
       setTimeout(() => {
@@ -224,7 +220,7 @@ export function watchReplayFrame(entry: unknown, mimetype?: string): void {
   replayWatch.lastReplayFrameUrl = address;
   setTimeout(() => {
     onServedArticleLoaded(served, replayFrame);
-    applyArticleTheme();
+    shellPort.applyArticleTheme();
   }, 100);
 }
 
@@ -290,22 +286,15 @@ function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Docu
   win.onclick = filterClickEvent;
   win.lunvarType = appstate.target;
 
-  if (appstate.target === 'iframe') {
-    if (!params.disableDragAndDrop) {
-      doc.body.addEventListener('dragover', onFrameDragOver);
-      doc.body.addEventListener('drop', cancelFrameDrop);
-    }
-    buildTableOfContents();
-    attachFrameKeyboardShortcuts(win);
-  }
-  if (!replay) applyArticleTheme();
+  if (appstate.target === 'iframe') wireFrameDocument(win, doc, false);
+  if (!replay) shellPort.applyArticleTheme();
   if (archive?.zimType === 'open') {
-    setArticleZoom(params.relativeFontSize);
+    shellPort.setArticleZoom(params.relativeFontSize);
     const desktopVector = /skins\.vector\.styles\.css/.test(doc.head?.innerHTML ?? '') && params.cssSource !== 'mobile';
     if (!params.isLandingPage && !desktopVector) toggleAllSections();
   }
-  attachToolbarScroller();
-  widenZeraduriaPage();
+  shellPort.attachToolbarScroller();
+  shellPort.widenZeraduriaPage();
   if (appstate.zeraduriaZimLoaded) {
     makeHeadingsToggleSections();
     applyZeraduriaLayoutFixes(doc);
@@ -321,7 +310,7 @@ function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Docu
     if (imagesByPage && /^(?:manual|progressive)$/.test(params.imageDisplayMode) && !params.useLibzim) prepareImagesServiceWorker(win);
     else setTimeout(() => loadMathTypesetter(win), mathDelayMs);
     if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(resolvedArticleTheme());
-    switchScreen();
+    shellPort.switchScreen();
     layOutFirstScreenFirst(doc);
     // A page without an anchor to scroll to is shown at once rather than at the poll's first tick
     // half a second later; one with an anchor keeps the poll's timing, whose nudge comes just
@@ -331,11 +320,7 @@ function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Docu
 
   clearSpinner();
   if (params.printIntercept) printArticle();
-  if (articleRoad.pendingAnchorTarget) {
-    const anchor = articleRoad.pendingAnchorTarget;
-    setTimeout(() => doc.getElementById(anchor)?.scrollIntoView(), anchorScrollMs);
-    articleRoad.pendingAnchorTarget = '';
-  }
+  scrollToPendingAnchor(doc);
   if (entry) makeReturnLink(isLibzimReply(entry) ? entry.url : entry.title || entry.url);
   if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachServedPagePreviews(win, doc);
   params.isLandingPage = false;

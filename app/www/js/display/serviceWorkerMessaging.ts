@@ -16,15 +16,13 @@ import { clearSpinner, pollSpinner } from '../foundations/spinner.ts';
 import { escapeHtml } from '../foundations/escapeHtml.ts';
 import { byId, hideElement, showElement } from '../foundations/pageElements.ts';
 import { displayFileDownloadAlert } from '../foundations/downloadAlert.ts';
-import { shellHooks } from '../shell/shellHooks.ts';
-import { confirmTrustedSource, needsTrustQuestion } from '../shell/archiveReady.ts';
 import { articleDocument, articleRoad, type ArticleFrame } from './articleState.ts';
 import { lastPageBelongsTo, lastPagePath } from './articleAddresses.ts';
 import { loadArticleEntry, openArticleByPath, openMainPage } from './articleLoad.ts';
 import { onServedArticleLoaded, sendTransformedArticle, watchReplayFrame, type GiveContentMessage } from './servedPages.ts';
 import { cache, type CacheArchive, type CacheDirEntry } from './assetsCache.ts';
-import { transformVideoUrl } from './tranformCrawlet.ts';
-import { videoSite } from './crawletLists.ts';
+import { transformVideoUrl } from '../engine/tranformCrawlet.ts';
+import { videoSite } from '../engine/crawletLists.ts';
 import {
   escapeCrawletPath,
   folderOf,
@@ -43,11 +41,13 @@ import {
   isOwnWorker,
   isServiceWorkerReady,
   isServiceWorkerSupported,
+  isWorkerOnItsWay,
   noteInitAcknowledged,
   serviceWorkerState,
   waitForInitAcknowledge,
 } from './serviceWorkerState.ts';
 import { fallBackToRestrictedForThisRun, switchContentInjectionMode } from './injectionMode.ts';
+import { shellPort } from './shellPort.ts';
 
 export { isMessageChannelSupported, isServiceWorkerReady, isServiceWorkerSupported, serviceWorkerState };
 
@@ -140,7 +140,7 @@ function onWorkerMessage(event: MessageEvent): void {
     console.log('SW acknowledged init message');
     serviceWorkerState.value = true;
     noteInitAcknowledged();
-    shellHooks.updateApiStatusPanel();
+    shellPort.updateApiStatusPanel();
   } else if (data?.action === 'askForContent') {
     const port = event.ports[0];
     if (!port) return;
@@ -167,6 +167,12 @@ function onWorkerMessage(event: MessageEvent): void {
   }
 }
 
+/** How long the page waits before it looks again for the control of a worker that is still on its way. */
+export const MESSAGING_RETRY_MS = 3000;
+
+/** The one pending retry: several starts in a row (a mode switch, an opened archive) share it. */
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
 /** Installs the page's message handler and tells the worker the mode ("init", or "disable" in Restricted mode). */
 export function startServiceWorkerMessaging(): void {
   if (!isServiceWorkerSupported() || !isMessageChannelSupported()) {
@@ -179,6 +185,8 @@ export function startServiceWorkerMessaging(): void {
   const controller = container.controller;
   if (controller) {
     writeRebootCount(0);
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
     if (params.contentInjectionMode === serviceWorkerModeValue) {
       console.log('Initializing SW messaging...');
       controller.postMessage({ action: 'init' });
@@ -187,10 +195,16 @@ export function startServiceWorkerMessaging(): void {
     }
     return;
   }
-  if (serviceWorkerState.value) {
+  // A registration is under way while its worker installs or activates (it takes control of the
+  // page when it activates), and for one more look after a registration that found it active.
+  if (serviceWorkerState.value || isWorkerOnItsWay()) {
     console.warn('The Service Worker needs more time to load, or else the app was force-refreshed...');
     serviceWorkerState.value = null;
-    setTimeout(startServiceWorkerMessaging, 3000);
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      startServiceWorkerMessaging();
+    }, MESSAGING_RETRY_MS);
     return;
   }
   if (params.contentInjectionMode === serviceWorkerModeValue) {
@@ -214,11 +228,16 @@ export function startServiceWorkerMessaging(): void {
     ).then((yes) => {
       if (!yes) return;
       switchContentInjectionMode(serviceWorkerModeValue);
-      if (appstate.selectedArchive) {
-        setTimeout(() => {
-          params.themeChanged = true;
-          byId('btnHome')?.click();
-        }, 800);
+      const archive = appstate.selectedArchive as ZIMArchive | null;
+      if (archive) {
+        // The open archive's scripts run from now on: an archive not yet trusted is asked about first.
+        const question = archive.isReady() && shellPort.needsTrustQuestion(archive) ? shellPort.confirmTrustedSource(archive) : Promise.resolve();
+        void question.then(() =>
+          setTimeout(() => {
+            params.themeChanged = true;
+            byId('btnHome')?.click();
+          }, 800),
+        );
       }
     });
   }
@@ -244,7 +263,7 @@ export function onInjectionModeChange(event: Event): void {
     hideElement(box);
   } else if (params.contentInjectionMode === serviceWorkerModeValue) {
     showElement(box);
-    if (archive?.isReady() && needsTrustQuestion(archive)) question = confirmTrustedSource(archive);
+    if (archive?.isReady() && shellPort.needsTrustQuestion(archive)) question = shellPort.confirmTrustedSource(archive);
     if ((params.manipulateImages || params.allowHTMLExtraction) && !appstate.zeraduriaZimLoaded) {
       void systemAlert(
         'Please note that we are disabling "Image manipulation" and/or "Download or open current article" features, as these options can interfere with ZIMs that have active content. You may turn them back on, but be aware that they are only recommended for use with Zeraduria ZIMs.',

@@ -75,3 +75,69 @@ export function waitForInitAcknowledge(limitMs: number): Promise<boolean> {
     initWaiters.add(done);
   });
 }
+
+/** The registration of the app's worker that this page made (null until it registers), and whether it is being made. */
+const registrationState: { value: ServiceWorkerRegistration | null; pending: boolean } = { value: null, pending: false };
+
+/** The page has asked for its worker's registration. */
+export function noteRegistrationPending(): void {
+  registrationState.pending = true;
+}
+
+/** The registration has settled: its record, or null when it failed. */
+export function noteRegistration(registration: ServiceWorkerRegistration | null): void {
+  registrationState.value = registration;
+  registrationState.pending = false;
+}
+
+/**
+ * Whether the page's worker is still being registered, installed or activated, so that its
+ * control of the page is still to come: the worker claims the open pages when it activates.
+ */
+export function isWorkerOnItsWay(registration: ServiceWorkerRegistration | null = registrationState.value, pending = registrationState.pending): boolean {
+  if (pending) return true;
+  if (!registration) return false;
+  if (registration.installing || registration.waiting) return true;
+  return registration.active?.state === 'activating';
+}
+
+function controller(): ServiceWorker | null {
+  return isServiceWorkerSupported() ? navigator.serviceWorker.controller : null;
+}
+
+/**
+ * Completes with true once a worker controls the page, false after `limitMs` or as soon as no
+ * worker is on its way any more (the install failed, or the worker came up without taking this
+ * page): the caller then goes on without it.
+ */
+export function whenControlled(limitMs: number): Promise<boolean> {
+  if (controller()) return Promise.resolve(true);
+  if (!isServiceWorkerSupported()) return Promise.resolve(false);
+  const container = navigator.serviceWorker;
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (controlled: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      clearInterval(watch);
+      container.removeEventListener('controllerchange', onChange);
+      resolve(controlled);
+    };
+    const onChange = () => {
+      if (controller()) finish(true);
+    };
+    // A worker that is no longer on its way gets one more look before the wait gives up: its
+    // activation may be seen a moment before the control it brings.
+    let lastLook = false;
+    const look = () => {
+      if (controller()) finish(true);
+      else if (isWorkerOnItsWay()) lastLook = false;
+      else if (lastLook) finish(false);
+      else lastLook = true;
+    };
+    const limit = setTimeout(() => finish(!!controller()), limitMs);
+    const watch = setInterval(look, 500);
+    container.addEventListener('controllerchange', onChange);
+  });
+}

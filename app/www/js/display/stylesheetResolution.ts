@@ -7,7 +7,10 @@
  *
  * In Restricted mode an archive stylesheet is read through the assets cache's read-through
  * function into a blob URL, once per opened archive (`cssBlobCache`); in ServiceWorker mode it
- * keeps its address and the service worker serves it.
+ * keeps its address and the service worker serves it. A blob address is no base for the sheet's
+ * own relative references, so before its blob is made the sheet's `@import` rules and `url(…)`
+ * values are resolved against its path in the archive and pointed at blob URLs of their own
+ * (imported sheets the same way in turn, to a bounded depth and never in a loop).
  *
  * Each page is one job with its own link list and resolved list, so two pages resolving at the
  * same time cannot mix their links. A link's resolved URL is kept at the link's own position:
@@ -21,6 +24,8 @@
 
 import { appstate, params, serviceWorkerModeValue } from '../foundations/params.ts';
 import { filterCSS, toDesktopCSS, toMobileCSS, type ArchiveStyle } from './stylesheetTransforms.ts';
+import { rewriteStylesheetReferences } from './stylesheetReferences.ts';
+import { baseUrlOf, deriveZimUrlFromRelativeUrl } from './archivePaths.ts';
 
 // ---------------------------------------------------------------------------------------------
 // What the resolution needs from its surroundings
@@ -68,6 +73,9 @@ const platformObjectUrls: ObjectUrlApi = {
   revoke: (url) => URL.revokeObjectURL(url),
 };
 
+/** Reads the content of the archive entry at an archive path (through the assets cache). */
+export type ArchivePathReader = (path: string) => Promise<AssetContent>;
+
 /** The blob URLs of one opened archive. */
 export interface ArchiveBlobs {
   readonly archive: StylesheetArchive;
@@ -76,11 +84,15 @@ export interface ArchiveBlobs {
   /** The cached URL ("" after a failed read) of path, or undefined when it has not been read yet. */
   lookup(path: string): string | undefined;
   /**
-   * The blob URL of path, reading it with read when it is neither cached nor being read. A read
-   * that fails, or gives no content, caches and gives "".
+   * The blob URL of the file at path, reading it with read when it is neither cached nor being
+   * read. A read that fails, or gives no content, caches and gives "". A stylesheet's imports
+   * and `url(…)` references are resolved against its own path and given blob URLs of their own.
    */
-  obtain(path: string, read: () => Promise<AssetContent>): Promise<string>;
+  obtain(path: string, read: ArchivePathReader): Promise<string>;
 }
+
+/** How deep imports are followed from the page's own stylesheet; deeper ones are left out. */
+export const maxImportDepth = 8;
 
 /**
  * Blob URLs of archive stylesheets, one per archive path and opened archive; the map itself is
@@ -152,6 +164,12 @@ export class CssBlobCache {
 class Generation implements ArchiveBlobs {
   /** Reads under way, so that two links to one file share one read and one URL. */
   private readonly pending = new Map<string, Promise<string>>();
+  /**
+   * Which stylesheet being prepared waits for which file (path -> the paths it waits for, with
+   * how many references): a wait that would close a loop is refused, so that sheets importing
+   * each other, in one page or in two pages at once, never wait for ever.
+   */
+  private readonly waits = new Map<string, Map<string, number>>();
   /** The URLs made while this is the open archive. */
   readonly created = new Set<string>();
 
@@ -166,20 +184,29 @@ class Generation implements ArchiveBlobs {
     return this.map.get(path);
   }
 
-  obtain(path: string, read: () => Promise<AssetContent>): Promise<string> {
+  obtain(path: string, read: ArchivePathReader): Promise<string> {
+    return this.obtainAt(path, read, 0);
+  }
+
+  private obtainAt(path: string, read: ArchivePathReader, depth: number): Promise<string> {
     const cached = this.map.get(path);
     if (cached !== undefined) return Promise.resolve(cached);
     const waiting = this.pending.get(path);
     if (waiting) return waiting;
     let reading: Promise<AssetContent>;
     try {
-      reading = Promise.resolve(read());
+      reading = Promise.resolve(read(path));
     } catch (err) {
       reading = Promise.reject(err);
     }
+    const type = blobTypeOf(path);
     const result = reading
       .then(
-        (content) => (isEmptyContent(content) ? '' : this.makeUrl(content as string | Uint8Array, blobTypeOf(path))),
+        async (content) => {
+          if (isEmptyContent(content)) return '';
+          if (type === 'text/css' && typeof content === 'string') content = await this.resolveReferences(path, content, read, depth);
+          return this.makeUrl(content as string | Uint8Array, type);
+        },
         (err: unknown) => {
           console.error('Could not read stylesheet ' + path + ' from the archive', err);
           return '';
@@ -194,6 +221,51 @@ class Generation implements ArchiveBlobs {
     return result;
   }
 
+  /** The stylesheet at path with its imports and `url(…)` references pointing at blob URLs. */
+  private resolveReferences(path: string, css: string, read: ArchivePathReader, depth: number): Promise<string> {
+    const base = baseUrlOf(path);
+    return rewriteStylesheetReferences(css, async (ref) => {
+      const target = deriveZimUrlFromRelativeUrl(ref.url, base);
+      if (ref.kind === 'import' && depth + 1 > maxImportDepth) {
+        console.warn('Stylesheet ' + path + ': imports nested more than ' + maxImportDepth + ' deep are left out (' + target + ')');
+        return null;
+      }
+      if (target === path || this.reaches(target, path)) {
+        console.warn('Stylesheet ' + path + ': ' + target + ' imports it again; that reference is left out');
+        return null;
+      }
+      this.addWait(path, target, 1);
+      try {
+        return (await this.obtainAt(target, read, depth + 1)) || null;
+      } finally {
+        this.addWait(path, target, -1);
+      }
+    });
+  }
+
+  /** Whether the file at from waits, directly or through others, for the file at to. */
+  private reaches(from: string, to: string): boolean {
+    const seen = new Set<string>();
+    const stack = [from];
+    while (stack.length) {
+      const at = stack.pop()!;
+      if (at === to) return true;
+      if (seen.has(at)) continue;
+      seen.add(at);
+      for (const next of this.waits.get(at)?.keys() ?? []) stack.push(next);
+    }
+    return false;
+  }
+
+  private addWait(from: string, to: string, step: number): void {
+    const targets = this.waits.get(from) ?? new Map<string, number>();
+    const count = (targets.get(to) ?? 0) + step;
+    if (count > 0) targets.set(to, count);
+    else targets.delete(to);
+    if (targets.size) this.waits.set(from, targets);
+    else this.waits.delete(from);
+  }
+
   private makeUrl(content: string | Uint8Array, type: string): string {
     const url = this.urls.create(new Blob([content as BlobPart], { type }));
     this.track(this, url);
@@ -205,8 +277,31 @@ function isEmptyContent(content: AssetContent): boolean {
   return content === null || content === undefined || content.length === 0;
 }
 
+/**
+ * The type of a blob by its path's extension: "image" for icons in ".ico" and "text/css" for
+ * stylesheets and anything unknown, and the types the fonts and pictures that stylesheets refer
+ * to need (a picture in SVG shows only with its own type).
+ */
+const blobTypes: Record<string, string> = {
+  ico: 'image',
+  png: 'image/png',
+  gif: 'image/gif',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  svg: 'image/svg+xml',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  bmp: 'image/bmp',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  eot: 'application/vnd.ms-fontobject',
+};
+
 function blobTypeOf(path: string): string {
-  return /\.ico$/i.test(path) ? 'image' : 'text/css';
+  const extension = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
+  return blobTypes[extension] ?? 'text/css';
 }
 
 /** The page's one blob cache; the archive-ready step calls `cssBlobCache.attach(archive)`. */
@@ -498,7 +593,7 @@ export async function resolveStylesheetBlob(job: StylesheetJob, path: string, po
     console.log('*** cssBlobCache hit ***');
     url = cached;
   } else {
-    url = await blobs.obtain(path, () => job.hooks.getItemFromCacheOrZIM(archive, name + '/' + path));
+    url = await blobs.obtain(path, (file) => job.hooks.getItemFromCacheOrZIM(archive, name + '/' + file));
   }
   addResolved(job, position, url ? { kind: 'url', url } : { kind: 'drop' });
 }
@@ -545,7 +640,8 @@ export function injectResolvedStylesheets(job: StylesheetJob): boolean {
       ({ html, css } = toDesktopCSS(html, archiveStyle, params.cssCache, wantedStyle, css));
     }
     css = css.replace(/<link\b[^>]*?\shref\s*=\s*(["'])#\1[^>]*>\s*/gi, '');
-    html = insertBeforeHeadEnd(html, css);
+    // Nothing before the first link was removed, so its place is unchanged.
+    html = insertStylesheetBlock(html, css, job.found[0].start);
     console.log('All CSS resolved');
     job.hooks.deliverArticleHtml(job.entry, html);
     job.settle.resolve();
@@ -555,9 +651,32 @@ export function injectResolvedStylesheets(job: StylesheetJob): boolean {
   return true;
 }
 
-/** The block goes before the first "</head>" in place of the white space there; a page without a head end gets it at the start. */
-function insertBeforeHeadEnd(html: string, block: string): string {
-  const m = /\s*<\/head\s*>/i.exec(html);
-  if (!m) return block + html;
-  return html.slice(0, m.index) + block + html.slice(m.index).replace(/^\s*/, '');
+/**
+ * The start tags whose order against the stylesheets counts: a script that stood after a
+ * stylesheet link waits for it and may measure the layout it gives (a sidebar script reads the
+ * sidebar's width), and a style element that stood after one overrides it. Comments (and the
+ * scripts that Restricted mode turned into comments) are skipped.
+ */
+const regexpOrderedStartTags = /<!--[\s\S]*?(?:--!?>|$)|<(?:script|style)(?=[\s/>])/gi;
+
+/**
+ * The block goes before the first "</head>" in place of the white space there; a page without a
+ * head end gets it where its first link stood (before it, the doctype and the policy must stay
+ * first). When a script or style element of the head follows the place of
+ * the page's first stylesheet link, the block goes before that element instead (again in place
+ * of the white space before it), so that the page's scripts still run after its stylesheets and
+ * its own style elements still come after them, as in the page the archive holds.
+ */
+export function insertStylesheetBlock(html: string, block: string, firstLinkAt: number): string {
+  const headEnd = /\s*<\/head\s*>/i.exec(html);
+  if (!headEnd) return html.slice(0, firstLinkAt) + block + html.slice(firstLinkAt);
+  if (firstLinkAt < headEnd.index) {
+    regexpOrderedStartTags.lastIndex = firstLinkAt;
+    for (let m = regexpOrderedStartTags.exec(html); m && m.index < headEnd.index; m = regexpOrderedStartTags.exec(html)) {
+      if (m[0].startsWith('<!--')) continue;
+      const before = html.slice(0, m.index).replace(/\s*$/, '');
+      return before + block + html.slice(m.index);
+    }
+  }
+  return html.slice(0, headEnd.index) + block + html.slice(headEnd.index).replace(/^\s*/, '');
 }

@@ -1,4 +1,5 @@
 import type { ZIMFile } from './zimFile.ts';
+import { ArchiveDamagedError } from './archiveDamage.ts';
 
 export const REDIRECT_MIME = 0xffff;
 
@@ -60,12 +61,14 @@ export class DirEntry {
     return `${this.namespace}/${this.url}`;
   }
 
-  /** The blob's bytes. */
+  /** The blob's bytes; a damaged archive fails the read with an `ArchiveDamagedError` naming this entry. */
   readData(): Promise<Uint8Array> {
     if (this.redirect || this.cluster === undefined || this.blob === undefined) {
       return Promise.reject(new Error(`${this.path} is a redirect and has no content`));
     }
-    return this.zimfile.blob(this.cluster, this.blob);
+    return this.zimfile.blob(this.cluster, this.blob).catch((err: unknown) => {
+      throw err instanceof ArchiveDamagedError && err.path === null ? err.forPath(this.path) : err;
+    });
   }
 
   getTitleOrUrl(): string {

@@ -1,5 +1,5 @@
 import { params, appstate } from '../foundations/params.ts';
-import { filterReplayFiles, getCrawletRedirect, transformReplayUrls } from '../display/tranformCrawlet.ts';
+import { filterReplayFiles, getCrawletRedirect, transformReplayUrls } from './tranformCrawlet.ts';
 import type { DirEntry } from './dirEntry.ts';
 import type { ZIMFile } from './zimFile.ts';
 import { utf8Codec } from './utf8Codec.ts';
@@ -30,11 +30,25 @@ function rewritesText(entry: DirEntry, mime: string | undefined): boolean {
   return !(entry.fromArticleList && (sub === 'css' || sub === 'javascript'));
 }
 
-/** The entry's text; never fails towards the caller: a failed read gives the entry and "". */
+/**
+ * How a read tells its caller that it failed, beside the entry and the empty text every failed
+ * read gives: the error (an `ArchiveDamagedError` where the archive's data is damaged). Callers
+ * that take only the first two arguments see a failed read as an empty entry, as before.
+ */
+export type ReadFailure = Error;
+
+function asFailure(err: unknown): ReadFailure {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/**
+ * The entry's text; never fails towards the caller: a failed read gives the entry, "" and the
+ * error as a third argument.
+ */
 export function readUtf8File(
   archive: ReadingArchive,
   entry: DirEntry | null,
-  callback: (entry: DirEntry | null, text: string) => void,
+  callback: (entry: DirEntry | null, text: string, failure?: ReadFailure) => void,
   steps = 0,
 ): void {
   const replay = appstate.isReplayWorkerAvailable === true;
@@ -65,15 +79,15 @@ export function readUtf8File(
     callback(entry, text);
   })().catch((err) => {
     console.error('Error reading directory entry', err);
-    callback(entry, '');
+    callback(entry, '', asFailure(err));
   });
 }
 
-/** The entry's bytes (or, where the legacy Crawlet road rewrote them, its text). */
+/** The entry's bytes (or, where the legacy Crawlet road rewrote them, its text); a failed read as in `readUtf8File`. */
 export function readBinaryFile(
   archive: ReadingArchive,
   entry: DirEntry | null,
-  callback: (entry: DirEntry | null, data: Uint8Array | string) => void,
+  callback: (entry: DirEntry | null, data: Uint8Array | string, failure?: ReadFailure) => void,
   steps = 0,
 ): void {
   if (!entry) {
@@ -97,7 +111,7 @@ export function readBinaryFile(
     callback(entry, data);
   })().catch((err) => {
     console.error('Error reading directory entry', err);
-    callback(entry, '');
+    callback(entry, '', asFailure(err));
   });
 }
 
@@ -171,7 +185,10 @@ export function getRandomDirEntry(archive: ReadingArchive, callback: (entry: Dir
     callback(null);
     return;
   }
-  file.dirEntryByTitleIndex(Math.floor(Math.random() * n)).then(callback, (err) => {
+  // Without a readable title list the URL list serves: the draw is all that matters here.
+  const titles = file.articlePtrPos !== null || file.titleListReadable;
+  const draw = Math.floor(Math.random() * n);
+  (titles ? file.dirEntryByTitleIndex(draw) : file.dirEntryByUrlIndex(draw)).then(callback, (err) => {
     console.error('Could not read a random entry', err);
     callback(null);
   });

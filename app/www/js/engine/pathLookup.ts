@@ -1,7 +1,7 @@
 import { appstate } from '../foundations/params.ts';
 import { pollSpinner } from '../foundations/spinner.ts';
 import { escapeHtml } from '../foundations/escapeHtml.ts';
-import { filterReplayFiles } from '../display/tranformCrawlet.ts';
+import { filterReplayFiles } from './tranformCrawlet.ts';
 import type { DirEntry } from './dirEntry.ts';
 import type { ZIMFile } from './zimFile.ts';
 import { findDirEntriesWithPrefixCaseSensitive, type ScanRecord, type SearchableArchive } from './titleSearch.ts';

@@ -68,6 +68,10 @@ export class ScanList {
 
   entry(index: number): Promise<DirEntry> {
     if (this.urlList) return this.file.dirEntryByUrlIndex(index);
+    // A title list the archive does not hold whole: the file's own read says why it fails.
+    if (this.pointerBase === this.file.titlePtrPos && this.file.articlePtrPos === null && !this.file.titleListReadable) {
+      return this.file.dirEntryByTitleIndex(index);
+    }
     if (!(Number.isInteger(index) && index >= 0 && index < this.length)) {
       return Promise.reject(new RangeError(`Title index ${index} is outside the archive's ${this.length} titles`));
     }

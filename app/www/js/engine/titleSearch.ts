@@ -43,6 +43,8 @@ export interface ScanRecord {
   lc?: boolean;
   /** The most entries one scan may read. */
   window?: number;
+  /** Set when a scan of the search stopped at its window: entries past it may match too. */
+  cutShort?: boolean;
   /** The second value of the last scan callback: true for a progress report, else false or the next start index. */
   countReport?: boolean | number;
 }
@@ -62,6 +64,7 @@ export class SearchRequest implements ScanRecord {
   rgxPrefix: RegExp | null = null;
   lc = false;
   window?: number;
+  cutShort?: boolean;
   countReport?: boolean | number;
 
   constructor(prefix: string, size: number, searchTitleIndex = false) {
@@ -267,7 +270,10 @@ export async function findDirEntriesWithPrefixCaseSensitive(
       if (isCancelled(search)) break;
       if (search.found !== undefined && search.found >= search.size) break;
       if (index >= length) break;
-      if (search.window !== undefined && read >= search.window) break;
+      if (search.window !== undefined && read >= search.window) {
+        if (searchMode) search.cutShort = true;
+        break;
+      }
       const wait = pace();
       if (wait) await wait;
       const entry = await readAhead(index);

@@ -326,11 +326,11 @@ export class ZIMArchive {
     return lookup.getDirEntryByPath(this, path, resolvingHeader, originalPath, forceCrawlet);
   }
 
-  readUtf8File(entry: DirEntry | null, callback: (entry: DirEntry | null, text: string) => void): void {
+  readUtf8File(entry: DirEntry | null, callback: (entry: DirEntry | null, text: string, failure?: reads.ReadFailure) => void): void {
     reads.readUtf8File(this, entry, callback);
   }
 
-  readBinaryFile(entry: DirEntry | null, callback: (entry: DirEntry | null, data: Uint8Array | string) => void): void {
+  readBinaryFile(entry: DirEntry | null, callback: (entry: DirEntry | null, data: Uint8Array | string, failure?: reads.ReadFailure) => void): void {
     reads.readBinaryFile(this, entry, callback);
   }
 

@@ -17,6 +17,8 @@ import { clusterPrefixCache } from './clusterPrefixCache.ts';
 import type { ClusterDataReader, SliceReader } from './decompressors/clusterDataReader.ts';
 import { Decompressor as XzDecompressor } from './decompressors/xzDecompressor.ts';
 import { Decompressor as ZstdDecompressor } from './decompressors/zstdDecompressor.ts';
+import { CorruptStreamError } from './decompressors/corruptStream.ts';
+import { ArchiveDamagedError } from './archiveDamage.ts';
 
 export const ZIM_MAGIC = 0x044d495a;
 export const HEADER_SIZE = 80;
@@ -30,6 +32,8 @@ export const direntCache = new LRUCache<DirEntryFields>(16384);
 export const pathSampleStep = 64;
 /** No real blob of a compressed cluster comes near this; a larger one means corrupt offsets. */
 const MAX_COMPRESSED_BLOB = 1 << 30;
+/** Cluster compressions that were once written but are not read here (libzim dropped them too). */
+const RETIRED_COMPRESSIONS: Record<number, string> = { 2: 'zlib', 3: 'bzip2' };
 
 export interface Listing {
   path: string;
@@ -89,6 +93,14 @@ export class ZIMFile {
   mimeListPos = 0;
   mainPage = 0;
   layoutPage = 0;
+  /** Where the archive's MD5 checksum lies (the end of its last cluster), or 0 when the header gives none. */
+  checksumPos = 0;
+  /**
+   * False when the header's title pointer list lies outside the archive. The list is needed only
+   * by title search and random articles, which then use the article listing where the archive
+   * has one, and otherwise say that titles cannot be searched.
+   */
+  titleListReadable = true;
   mimeTypes: Map<number, string> = new Map();
 
   articlePtrPos: number | null = null;
@@ -216,22 +228,28 @@ export class ZIMFile {
     if (!(Number.isInteger(index) && index >= 0 && index < count)) {
       throw new RangeError(`Title index ${index} is outside the archive's ${count} titles`);
     }
+    if (!listed && !this.titleListReadable) {
+      throw new Error(`The title list of ${this.name} lies past the end of its data: its titles cannot be searched (the archive is damaged)`);
+    }
     const base = listed ? (this.articlePtrPos as number) : this.titlePtrPos;
     const urlIndex = await this._readInteger(base + 4 * index, 4);
     return this.dirEntryByUrlIndex(urlIndex);
   }
 
   /** Start and end (exclusive) of a cluster in the archive. */
-  private async clusterBounds(cluster: number): Promise<[number, number]> {
+  private async clusterBounds(cluster: number, blob: number): Promise<[number, number]> {
     if (!(Number.isInteger(cluster) && cluster >= 0 && cluster < this.clusterCount)) {
       throw new RangeError(`Cluster ${cluster} is outside the archive's ${this.clusterCount} clusters`);
     }
     const ptrs = await this._readSlice(this.clusterPtrPos + 8 * cluster, 16);
     const start = readUInt(ptrs, 0, 8);
-    // The last cluster runs to the end of the archive, whatever follows the pointer list.
-    const end = cluster === this.clusterCount - 1 ? this.size : Math.min(readUInt(ptrs, 8, 8), this.size);
+    // The last cluster runs to the archive's checksum (the header says where), else to the end of
+    // the archive, whatever follows the pointer list. Stopping before the checksum matters: a
+    // decoder that reads streams back to back would take its bytes for the start of another.
+    const last = cluster === this.clusterCount - 1;
+    const end = last ? (this.checksumPos > start && this.checksumPos <= this.size ? this.checksumPos : this.size) : Math.min(readUInt(ptrs, 8, 8), this.size);
     if (start >= this.size || end < start) {
-      throw new Error(`Cluster ${cluster} lies outside the archive: the archive is corrupt or incomplete`);
+      throw new ArchiveDamagedError(cluster, blob, 'the cluster lies outside the archive (the archive is cut short, or its pointer is corrupt)');
     }
     return [start, end];
   }
@@ -247,27 +265,67 @@ export class ZIMFile {
 
   blob(cluster: number, blob: number): Promise<Uint8Array>;
   blob(cluster: number, blob: number, pointerMode: true): Promise<BlobPointer | null>;
+  /**
+   * The blob's bytes (in pointer mode its place in the archive, for a plain cluster). Fails with
+   * an `ArchiveDamagedError` when the blob's index lies outside its cluster's offset table, its
+   * offsets outside the cluster's data, or the cluster cannot be decoded that far; nothing the
+   * offsets claim is allocated before it is checked against what the cluster holds.
+   */
   async blob(cluster: number, blob: number, pointerMode = false): Promise<Uint8Array | BlobPointer | null> {
-    const [start, end] = await this.clusterBounds(cluster);
+    const [start, end] = await this.clusterBounds(cluster, blob);
     const info = (await this._readSlice(start, 1))[0]!;
+    // As libzim reads it: the low four bits name the compression and 0x10 the 8-byte offsets;
+    // the bits above are reserved and do not change how the cluster is read.
     const compression = info & 0x0f;
     const width = info & 0x10 ? 8 : 4;
-    const known = (info & ~0x1f) === 0 && (compression <= 1 || compression === 4 || compression === 5);
-    if (!known) {
-      console.warn(`Cluster ${cluster} has an unknown info byte 0x${info.toString(16)}; its blobs read as empty`);
-      return pointerMode ? null : new Uint8Array(0);
+    const damaged = (detail: string) => new ArchiveDamagedError(cluster, blob, detail);
+    if (!(compression <= 1 || compression === 4 || compression === 5)) {
+      if (pointerMode) return null;
+      const retired = RETIRED_COMPRESSIONS[compression];
+      if (retired) throw new Error(`Cluster ${cluster} is compressed with ${retired}, which this reader does not read`);
+      throw damaged(`its info byte 0x${info.toString(16).padStart(2, '0')} names no known compression (${compression})`);
     }
     const reader = this.clusterDataReader(start, end);
     if (compression <= 1) {
-      const offsets = await reader(width * blob, 2 * width);
-      const table = await reader(0, width);
-      const [b1, b2] = blobBounds(offsets, table, width, blob);
-      if (b1 === b2) return pointerMode ? { ptr: start + 1 + b1, size: 0 } : new Uint8Array(0);
-      if (pointerMode) return { ptr: start + 1 + b1, size: Math.max(0, Math.min(b2, end - start - 1) - b1) };
+      const size = end - start - 1;
+      const [b1, b2] = await this.blobBounds(reader, size, width, blob, damaged);
+      if (pointerMode) return { ptr: start + 1 + b1, size: b2 - b1 };
+      if (b1 === b2) return new Uint8Array(0);
       return reader(b1, b2 - b1);
     }
     if (pointerMode) return null;
-    return this.compressedBlob(cluster, compression, width, blob, reader);
+    return this.compressedBlob(cluster, compression, width, blob, reader, damaged);
+  }
+
+  /**
+   * Blob b's offsets in a cluster's data, read through `read` (which gives fewer bytes than
+   * asked only at the end of the data, `size` bytes then known) and checked: the index within
+   * the offset table, the offsets in order and within the data.
+   */
+  private async blobBounds(
+    read: (offset: number, length: number) => Promise<Uint8Array>,
+    size: number | null,
+    width: number,
+    blob: number,
+    damaged: (detail: string) => ArchiveDamagedError,
+  ): Promise<[number, number]> {
+    const first = await read(0, width);
+    if (first.length < width) throw damaged('the cluster is too short to hold its offset table');
+    const tableSize = readUInt(first, 0, width);
+    const count = Math.floor(tableSize / width) - 1;
+    if (tableSize % width !== 0 || count < 0 || (size !== null && tableSize > size)) {
+      throw damaged(`its offset table claims ${tableSize} bytes` + (size === null ? '' : ` of the cluster's ${size}`));
+    }
+    if (!(Number.isSafeInteger(blob) && blob >= 0 && blob < count)) {
+      throw damaged(`blob ${blob} lies outside the cluster's ${count} blobs`);
+    }
+    const offsets = await read(width * blob, 2 * width);
+    if (offsets.length < 2 * width) throw damaged('the offset table runs past the end of the cluster');
+    const b1 = readUInt(offsets, 0, width);
+    const b2 = readUInt(offsets, width, width);
+    if (b2 < b1 || b1 < tableSize) throw damaged(`its offsets (${b1} to ${b2}) are out of order`);
+    if (size !== null && b2 > size) throw damaged(`the blob ends at byte ${b2}, past the cluster's ${size} bytes of data`);
+    return [b1, b2];
   }
 
   private async compressedBlob(
@@ -276,18 +334,31 @@ export class ZIMFile {
     width: number,
     blob: number,
     reader: ClusterDataReader,
+    damaged: (detail: string) => ArchiveDamagedError,
   ): Promise<Uint8Array> {
     const key = `${this.id}:${cluster}`;
     const decode = (length: number): Promise<Uint8Array> => {
       const dec: SliceReader = compression === 4 ? new XzDecompressor(reader) : new ZstdDecompressor(reader);
       return dec.readSliceSingleThread(0, length);
     };
-    let prefix = await clusterPrefixCache.ensure(key, width * (blob + 2), decode);
-    const [b1, b2] = blobBounds(prefix.subarray(width * blob), prefix, width, blob);
-    if (b1 === b2) return new Uint8Array(0);
-    if (b2 - b1 > MAX_COMPRESSED_BLOB) throw new Error(`Blob ${blob} of cluster ${cluster} is implausibly large: the cluster is corrupt`);
-    prefix = await clusterPrefixCache.ensure(key, b2, decode);
-    return prefix.slice(b1, b2);
+    try {
+      // The decoded prefix grows only as far as each step needs: the offset table's first entry,
+      // then the blob's offsets, then the blob, each checked before the next is decoded.
+      const prefix = (offset: number, length: number) =>
+        clusterPrefixCache.ensure(key, offset + length, decode).then((data) => data.subarray(offset, offset + length));
+      const [b1, b2] = await this.blobBounds(prefix, null, width, blob, damaged);
+      if (b1 === b2) return new Uint8Array(0);
+      if (b2 - b1 > MAX_COMPRESSED_BLOB) throw damaged(`the blob claims ${b2 - b1} bytes`);
+      const data = await clusterPrefixCache.ensure(key, b2, decode);
+      if (data.length < b2) throw damaged(`the blob ends at byte ${b2}, past the ${data.length} bytes of its cluster's decoded data`);
+      return data.slice(b1, b2);
+    } catch (err) {
+      if (err instanceof CorruptStreamError) {
+        const codec = err.codec === 'XZ' ? 'XZ stream' : 'Zstandard frame';
+        throw new ArchiveDamagedError(cluster, blob, `its ${codec} is damaged (${err.reason})`, null, { cause: err });
+      }
+      throw err;
+    }
   }
 
   /**
@@ -295,7 +366,7 @@ export class ZIMFile {
    * Never fails: a listing that cannot be read leaves its fields unset.
    */
   async setListings(listings: Listing[]): Promise<void> {
-    if (this.minorVersion === 0) this.articleRangeReady = this.findArticleRange();
+    if (this.minorVersion === 0 && this.titleListReadable) this.articleRangeReady = this.findArticleRange();
     let version = 0;
     try {
       for (let i = listings.length - 1; i >= 0; i--) {
@@ -410,17 +481,6 @@ export class ZIMFile {
   }
 }
 
-/** Blob b's bounds from its two offsets; an index past the offset table or reversed offsets read as empty. */
-function blobBounds(offsets: Uint8Array, table: Uint8Array, width: number, blob: number): [number, number] {
-  const first = readUInt(table, 0, width);
-  const blobCount = Math.floor(first / width) - 1;
-  if (offsets.length < 2 * width || blob >= blobCount) return [0, 0];
-  const b1 = readUInt(offsets, 0, width);
-  const b2 = readUInt(offsets, width, width);
-  if (b2 < b1) throw new Error(`Blob ${blob} has reversed offsets: the cluster is corrupt`);
-  return [b1, b2];
-}
-
 function lastDigit(path: string): number {
   const d = parseInt(path.charAt(path.length - 1), 10);
   return Number.isNaN(d) ? 0 : d;
@@ -435,7 +495,8 @@ export function readUInt(bytes: Uint8Array, at: number, size: number): number {
 
 /**
  * Opens an archive from its part files. Fails with a clear message when the first part is no
- * ZIM archive or the header's sections lie past the end of the parts.
+ * ZIM archive or a section that every read needs (URL and cluster pointer lists, MIME list) lies
+ * past the end of the parts; the title pointer list is not among them (see `titleListReadable`).
  */
 export async function loadZIMFile(parts: ArchiveFilePart[]): Promise<ZIMFile> {
   if (!parts.length) throw new Error('No archive file was given');
@@ -458,7 +519,10 @@ export async function loadZIMFile(parts: ArchiveFilePart[]): Promise<ZIMFile> {
   file.mimeListPos = readUInt(header, 56, 8);
   file.mainPage = readUInt(header, 64, 4);
   file.layoutPage = readUInt(header, 68, 4);
+  file.checksumPos = readUInt(header, 72, 8);
   checkSections(file);
+  file.titleListReadable = file.titlePtrPos >= HEADER_SIZE && file.titlePtrPos + 4 * file.entryCount <= file.size;
+  if (!file.titleListReadable) console.warn(`The title pointer list of ${file.name} lies past the end of its data: title search will use the article listing, or is not available`);
   try {
     file.mimeTypes = await readMimeTypeList(sorted[0]!, file);
   } catch (err) {
@@ -470,7 +534,6 @@ export async function loadZIMFile(parts: ArchiveFilePart[]): Promise<ZIMFile> {
 function checkSections(f: ZIMFile): void {
   const sections: [string, number, number][] = [
     ['URL pointer list', f.urlPtrPos, 8 * f.entryCount],
-    ['title pointer list', f.titlePtrPos, 4 * f.entryCount],
     ['cluster pointer list', f.clusterPtrPos, 8 * f.clusterCount],
     ['MIME type list', f.mimeListPos, 1],
   ];

@@ -9,11 +9,27 @@ export interface HostApi {
   isMicrosoftStoreApp?: boolean;
   isAppxOrMSIX?: boolean;
   appDirectory?: string;
+  /** Why the host's full-text search is off (its libzim bindings do not load), or null. */
+  libzimUnavailable?: string | null;
+  /** Asks the host's auto-updater to look for an update; its progress comes back as `updaterReport`. */
+  checkForUpdates?(): void;
   getStoreValue?(key: string): void;
   setStoreValue?(key: string, value: unknown): void;
   setZoomLimits?(min: number, max: number): Promise<unknown>;
   getExternalAccessState?(): Promise<unknown>;
+  /** Whether the host's runtime can run its BitTorrent client. */
+  torrentSupported?: boolean;
+  startTorrentDownload?(args: { torrentUrl: string; savePath: string }): Promise<unknown>;
+  stopTorrentDownload?(infoHash: string, deletePartial: boolean): Promise<unknown>;
+  getTorrentStatus?(infoHash?: string): Promise<unknown>;
+  setTorrentSeeding?(value: boolean): void;
+  deletePartialTorrentFile?(): Promise<unknown>;
   on?(event: string, callback: (...values: unknown[]) => void): void;
+}
+
+/** The host's guarded file access, in the calling style of callback-taking file functions. */
+export interface HostFs {
+  stat(path: string, callback: (err: Error | null, stats?: { size: number }) => void): void;
 }
 
 export interface HostDialog {
@@ -40,6 +56,12 @@ export function appFolderOf(appDirectory: string): string {
 /** The host's API, or null in a plain browser. */
 export function hostApi(): HostApi | null {
   return globals().hostAPI ?? null;
+}
+
+/** The host's file access, or null in a plain browser. */
+export function hostFs(): HostFs | null {
+  const fs = globals().fs as Partial<HostFs> | undefined;
+  return fs && typeof fs.stat === 'function' ? (fs as HostFs) : null;
 }
 
 /** The host's native dialogs, or null where the page picks files itself. */

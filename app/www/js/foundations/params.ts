@@ -59,6 +59,10 @@ export interface Params {
   lunvarDownloadServer: string;
   /** The catalogue's home domain (no scheme, no leading dot). */
   catalogHomeDomain: string;
+  /** Scheme and host (and a path) that stand for the download host in the fallback page's possible mirror. */
+  fallbackMirrorPrefix: string;
+  /** Time-outs of the library's requests in ms, by kind of request. */
+  catalogRequestTimeouts: { magnet: number; metalink: number; list: number };
   PWAServer: string;
   referrerExtensionURL: string;
   navbarHeight: number;
@@ -102,7 +106,8 @@ export interface Params {
   regexpZIMUrlWithNamespace: RegExp | null;
   printIntercept: boolean;
   printInterception: boolean;
-  printImagesLoaded: boolean;
+  /** Called by the image preparation once every image of the article is loaded for printing; false when no print waits. */
+  printImagesLoaded: false | (() => void);
 
   // The user's settings, written by the app shell.
   allowInternetAccess: boolean;
@@ -244,6 +249,8 @@ export function createDefaultParams(): Params {
     lunvarDownloadMirrors: [mirrorServer, 'https://ftp.mirror.' + catalogHomeDomain + '/'],
     lunvarDownloadServer: 'https://download.' + catalogHomeDomain + '/',
     catalogHomeDomain,
+    fallbackMirrorPrefix: 'https://ftp.mirror.' + catalogHomeDomain + '/',
+    catalogRequestTimeouts: { magnet: 5000, metalink: 10000, list: 20000 },
     PWAServer: 'https://reader.' + catalogHomeDomain + '/',
     referrerExtensionURL: '',
     navbarHeight: 47,
@@ -296,13 +303,15 @@ export function createDefaultParams(): Params {
     rightClickType: 'single',
     openExternalLinksInNewTabs: true,
     showPopoverPreviews: true,
-    sourceVerification: false,
+    // Archives run their own scripts in ServiceWorker mode: one not yet trusted is asked about first.
+    sourceVerification: true,
     autoUpdatePWA: true,
     hideActiveContentWarning: false,
     alphaChar: 'A',
     omegaChar: 'Z',
     maxSearchResultsSize: 25,
-    libzimSearchType: 'search',
+    // A word found in an article's text is shown where it stands: snippets cost little.
+    libzimSearchType: 'searchWithSnippets',
     rememberLastPage: true,
     assetsCache: true,
     appCache: true,

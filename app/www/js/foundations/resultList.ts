@@ -125,6 +125,18 @@ export function attachArticleListEventListeners(opener: ResultOpener, state: App
       },
       { signal },
     );
+    // The press has opened the result; the click would follow the link's "#" and leave an
+    // entry of its own in the history. A click without a press (Enter on a focused row) opens it.
+    link.addEventListener(
+      'click',
+      (event) => {
+        event.preventDefault();
+        if (event.detail !== 0) return;
+        if (state.search) state.search.status = 'cancelled';
+        handleTitleClick(event, opener);
+      },
+      { signal },
+    );
   }
 }
 

@@ -5,6 +5,7 @@
 
 import { params } from './params.ts';
 import { byId } from './pageElements.ts';
+import { hostApi } from './hostBridge.ts';
 
 export type StatusClass = 'apiAvailable' | 'apiUnavailable' | 'apiBroken';
 const statusClasses: readonly StatusClass[] = ['apiAvailable', 'apiUnavailable', 'apiBroken'];
@@ -39,8 +40,16 @@ export function reportAssemblerErrorToAPIStatusPanel(
   }
 }
 
-/** The text and state of the search-provider line for a provider ("fulltext...", "title...", else unset). */
-export function searchProviderReport(provider: string): { text: string; state: StatusClass } {
+/**
+ * The text and state of the search-provider line for a provider ("fulltext...", "title...", else
+ * unset). `hostLibzimOff` is why the desktop host's full-text search is off (its libzim bindings
+ * do not load): it is said in place of a provider that tells no reason of its own (no archive
+ * yet, or libzim's failure to start), so that the panel says what is wrong and not just "ERROR".
+ */
+export function searchProviderReport(provider: string, hostLibzimOff: string | null = null): { text: string; state: StatusClass } {
+  if (hostLibzimOff && (provider === '' || provider === 'title' || provider.includes('ERROR'))) {
+    return { text: 'Search Provider: Title only [full-text search is off: ' + hostLibzimOff + ']', state: 'apiUnavailable' };
+  }
   let text = 'Not initialized';
   if (provider.startsWith('fulltext')) text = 'Title + Xapian [' + provider + ']';
   else if (provider.startsWith('title')) text = 'Title only [' + provider + ']';
@@ -56,6 +65,6 @@ export function searchProviderReport(provider: string): { text: string; state: S
 export function reportSearchProviderToAPIStatusPanel(provider: string): void {
   const line = byId('searchProviderStatus');
   if (!line) return;
-  const { text, state } = searchProviderReport(String(provider ?? ''));
+  const { text, state } = searchProviderReport(String(provider ?? ''), hostApi()?.libzimUnavailable ?? null);
   setStatusLine(line, text, state);
 }

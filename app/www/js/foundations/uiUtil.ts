@@ -28,6 +28,7 @@ import { warnAndOpenExternalLinkInNewTab, openUrlInNewContainer } from './extern
 import { ToC } from './toc.ts';
 import { handleTitleClick, toggleSnippet, attachArticleListEventListeners, dynamicallySetMaxSearchResults } from './resultList.ts';
 import { createSnippetElements } from './snippets.ts';
+import { printCustomElements } from './printOptions.ts';
 
 export const uiUtil = {
   systemAlert,
@@ -70,6 +71,7 @@ export const uiUtil = {
   toggleSnippet,
   attachArticleListEventListeners,
   dynamicallySetMaxSearchResults,
+  printCustomElements,
 };
 
 export type UiUtil = typeof uiUtil;

@@ -6,6 +6,7 @@
 import { params } from './params.ts';
 import { escapeHtml, safeHttpUrl } from './escapeHtml.ts';
 import { byId, hideElement } from './pageElements.ts';
+import { PERMANENT_EXPIRY, settingsStore } from './settingsStore.ts';
 
 export type UpgradeType = 'progress' | 'install' | 'load' | 'deploy' | 'download';
 
@@ -35,6 +36,13 @@ export function upgradeMessageMarkup(version: string, type: UpgradeType | string
   return 'Version ' + v + ' is ready to ' + t + '! (Re-launch app to ' + t + reloadLink + '.)';
 }
 
+/**
+ * The version that automatic updates last reloaded the app for. A version that is still waiting
+ * after that reload (its worker cannot take over, or a failed install left its cache behind)
+ * gets the banner with its link instead: the app must not reload itself on every start.
+ */
+export const autoReloadKey = 'autoUpdateReloadedVersion';
+
 /** Lets the waiting version take over: the service worker skips waiting and the page reloads. */
 function reloadToUpgrade(): void {
   params.interceptBeforeUnload = false;
@@ -60,7 +68,8 @@ export function showUpgradeReady(version: string, type: UpgradeType | string, ur
     hideElement(box);
   });
   if (type === 'load' || type === 'deploy') {
-    if (params.autoUpdatePWA && type !== 'deploy') {
+    if (params.autoUpdatePWA && type !== 'deploy' && settingsStore.getItem(autoReloadKey) !== version) {
+      settingsStore.setItem(autoReloadKey, version, PERMANENT_EXPIRY);
       reloadToUpgrade();
       return;
     }

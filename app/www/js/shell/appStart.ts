@@ -20,11 +20,13 @@ import { setUpArticleRoad } from '../display/articleRoadSetup.ts';
 import { switchContentInjectionMode } from '../display/injectionMode.ts';
 import { cache } from '../display/assetsCache.ts';
 import { preloadAllImages } from '../display/articleImages.ts';
+import { updateTooltipStyles } from '../display/popovers.ts';
 import { installWebpFallbackDecoder } from '../display/webpFallback.ts';
 import { applyUITheme, watchSystemColourScheme } from './themes.ts';
 import { setUIFontSize } from './screens.ts';
 import { moveNavButtonsToTop } from './navButtons.ts';
 import { installShellHooks, shellHooks } from './shellHooks.ts';
+import { installShellOperations } from './shellPortSetup.ts';
 import { wireConfigurationHandlers } from './configurationHandlers.ts';
 import { applyThemeToArticleWindows } from './articleWindows.ts';
 import {
@@ -41,6 +43,10 @@ import {
 import { fillArchiveSelector, openArchiveByName, openArchiveFiles, restoreArchiveList, restorePickedHandle } from './archiveList.ts';
 import { openArchiveFromFileHandle, openLegacyPickedFiles } from './archivePickers.ts';
 import { readArchiveFolder, readFolderPath, statArchivePath } from './desktopPaths.ts';
+import { lunvarServe } from '../library/lunvarServe.ts';
+import { torrentClient } from '../library/torrentClient.ts';
+import { checkPWAUpgrade, checkUpdateServer } from '../library/updateChecks.ts';
+import { installConfigurationEffects } from './configurationEffects.ts';
 
 const permanent = Infinity;
 
@@ -75,7 +81,14 @@ export function startApp(): void {
   setUpArticleRoad();
   // Installs a decoder only where the browser cannot show WebP pictures itself.
   void installWebpFallbackDecoder();
-  installShellHooks({ applyThemeToArticleWindows });
+  installShellHooks({
+    applyThemeToArticleWindows,
+    showSeedingStatus: lunvarServe.showSeedingStatus,
+    checkPWAUpgrade: () => void checkPWAUpgrade(true),
+    updateTooltipStyles,
+  });
+  installConfigurationEffects({ checkUpdateServer });
+  installShellOperations();
   switchContentInjectionMode(params.isAltShellXP ? 'restricted' : params.contentInjectionMode);
   void cache.test(() => {});
   appstate.expectedArticleURLToBeDisplayed = '';
@@ -92,8 +105,16 @@ export function startApp(): void {
   params.isUWPStoreApp = !!host?.isMicrosoftStoreApp;
   params.isAppxOrMSIX = !!host?.isAppxOrMSIX;
   if (params.allowInternetAccess || params.isUWPStoreApp || /HTML5/.test(params.appType)) hideElement(byId('updateCheck'));
+  armUpdateChecks();
   wireArchiveSelection();
   wireSettings();
+  const verification = byId<HTMLInputElement>('enableSourceVerificationCheck');
+  if (verification) verification.checked = !!params.sourceVerification;
+  installConfigurationEffects({
+    torrentAvailable: () => torrentClient.isAvailable,
+    setSeeding: (on) => torrentClient.setSeeding(on),
+    clearSeedingStatus: () => lunvarServe.clearSeedingStatus(),
+  });
   wireConfigurationHandlers();
   wireDisplaySettings();
   watchSystemColourScheme();
@@ -112,6 +133,21 @@ export function startApp(): void {
   params.preloadAllImages = preloadAllImages;
 }
 
+/** Delays of the update checks after the start: the installed page's, then the release listing's. */
+export const upgradeCheckDelayMs = 8000;
+export const releaseCheckDelayMs = 2000;
+
+/** The update checks of the start; neither timer is ever cancelled. */
+function armUpdateChecks(): void {
+  setTimeout(() => {
+    if (/PWA/.test(params.appType)) {
+      console.log('Internally checking for updates to the PWA...');
+      void checkPWAUpgrade();
+    }
+    setTimeout(checkUpdateServer, releaseCheckDelayMs);
+  }, upgradeCheckDelayMs);
+}
+
 function subscribeHostEvents(): void {
   const host = hostApi();
   if (!host?.on) return;
@@ -128,6 +164,8 @@ function subscribeHostEvents(): void {
     setLocalServerUI(params.localServerPort);
   });
   host.on('launchFile', (path) => onLaunchFile(typeof path === 'string' ? path : null));
+  // Downloads the host's web view manages (a mirror link followed in the window) report here.
+  host.on('downloadProgress', (value, total) => lunvarServe.reportDownloadProgress(value as number | string, typeof total === 'number' ? total : undefined));
 }
 
 /** The host's launch archive (a path, or null when the app was started without one). */

@@ -27,6 +27,7 @@ import {
   isSplitPart,
   isWholeOrFirstPart,
   partsOfArchive,
+  sortArchiveNames,
 } from './archiveNameRules.ts';
 import {
   archiveListElement,
@@ -48,7 +49,7 @@ import {
 } from './archivePicking.ts';
 import { isDirectoryHandle, isFileHandle, isPermissionHandle, verifyPermission, type HandleLike } from './fileHandles.ts';
 import { listArchivesInFolderHandle, openArchiveFromFileHandle } from './archivePickers.ts';
-import { desktopFs, readArchiveFolder, readFolderPath, statArchivePath } from './desktopPaths.ts';
+import { desktopFs, joinDesktopPath, readArchiveFolder, readFolderPath, statArchivePath } from './desktopPaths.ts';
 
 const permanent = Infinity;
 
@@ -114,6 +115,7 @@ function decodeStoredName(name: string): string {
  * rescan runs, nothing is selected.
  */
 export function fillArchiveSelector(names: string[], noOpen?: boolean): void {
+  names = sortArchiveNames(names);
   const list = archiveListElement();
   showElement(byId('chooseArchiveFromLocalStorage'), 'block');
   if (!params.rescan) {
@@ -210,12 +212,6 @@ export function restoreArchiveList(noOpen?: boolean): void {
 function folderOfPath(path: string): string {
   const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return at < 0 ? '' : path.slice(0, at + 1);
-}
-
-function joinDesktopPath(folder: string, name: string): string {
-  let base = folder.replace(/[\\/]+$/, '');
-  if (/^[a-z]:$/i.test(base)) base += '/';
-  return /[\\/]$/.test(base) ? base + name : base + '/' + name;
 }
 
 function statExists(path: string): Promise<boolean> {

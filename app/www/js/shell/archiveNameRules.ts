@@ -42,3 +42,12 @@ export function partsOfArchive(name: string, names: readonly string[]): string[]
 export function archiveDisplayName(name: string): string {
   return name.replace(/\.zim[a-z]{0,2}$/i, '');
 }
+
+/**
+ * Names in the order the list shows them: by the rules of the user's language, numbers as numbers
+ * ("b2.zim" before "b10.zim"); names the language holds equal keep a fixed order.
+ */
+const nameOrder = new Intl.Collator(undefined, { numeric: true });
+export function sortArchiveNames(names: readonly string[]): string[] {
+  return [...names].sort((a, b) => nameOrder.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+}

@@ -8,7 +8,7 @@ import type { ZIMArchive } from '../engine/zimArchive.ts';
 import { appstate, params, restrictedModeValue, serviceWorkerModeValue } from '../foundations/params.ts';
 import { settingsStore } from '../foundations/settingsStore.ts';
 import { systemAlert } from '../foundations/dialogs.ts';
-import { clearSpinner } from '../foundations/spinner.ts';
+import { clearSpinner, pollSpinner } from '../foundations/spinner.ts';
 import { escapeHtml } from '../foundations/escapeHtml.ts';
 import { byId, hideElement, showElement } from '../foundations/pageElements.ts';
 import { attachArticleFrame } from '../display/articleState.ts';
@@ -20,7 +20,8 @@ import { applyUITheme } from './themes.ts';
 import { fillArchiveSelector } from './archiveList.ts';
 import { appFolderOf, hasHostBridge, hostApi, hostDialog } from '../foundations/hostBridge.ts';
 import { isInsideFolder } from './trustedFolders.ts';
-import { isUsableMode } from '../display/injectionMode.ts';
+import { fallBackToRestrictedForThisRun, isUsableMode } from '../display/injectionMode.ts';
+import { isServiceWorkerSupported, isWorkerOnItsWay, whenControlled } from '../display/serviceWorkerState.ts';
 import { startServiceWorkerMessaging } from '../display/serviceWorkerMessaging.ts';
 
 const permanent = Infinity;
@@ -142,8 +143,39 @@ export function onArchiveReady(archive: ZIMArchive): void {
   showPackagedArchiveButton();
   applyUITheme(params.cssUITheme);
   if (settingsStore.getItem('trustedZimFiles') === null) settingsStore.setItem('trustedZimFiles', '', permanent);
-  if (needsTrustQuestion(archive)) void confirmTrustedSource(archive).then(() => openFirstPage(name));
-  else openFirstPage(name);
+  const open = () => {
+    if (mustAwaitWorkerControl()) void awaitWorkerControl().then(() => openFirstPage(name));
+    else openFirstPage(name);
+  };
+  if (needsTrustQuestion(archive)) void confirmTrustedSource(archive).then(open);
+  else open();
+}
+
+/** How long the first page of an archive waits for a worker that is still being installed. */
+export const WORKER_CONTROL_LIMIT_MS = 30000;
+
+/**
+ * ServiceWorker mode on a page that its worker does not control yet, while the worker is still
+ * being installed (a first visit): the archive's pages can be served only once it controls the
+ * page, which it does when it activates.
+ */
+function mustAwaitWorkerControl(): boolean {
+  if (params.contentInjectionMode !== serviceWorkerModeValue || !isServiceWorkerSupported()) return false;
+  return !navigator.serviceWorker.controller && isWorkerOnItsWay();
+}
+
+/**
+ * Waits for the worker's control; a worker that does not come in time leaves the archive to
+ * Restricted mode for this run, so that the picked archive is shown all the same.
+ */
+async function awaitWorkerControl(): Promise<void> {
+  console.log('Waiting for the Service Worker to control the page before the archive is shown...');
+  pollSpinner('Starting the service worker...', true);
+  const controlled = await whenControlled(WORKER_CONTROL_LIMIT_MS);
+  clearSpinner();
+  if (!controlled && params.contentInjectionMode === serviceWorkerModeValue) {
+    fallBackToRestrictedForThisRun('The ServiceWorker did not take control of this page in time. Switching to Restricted mode for this session.');
+  }
 }
 
 /** ServiceWorker mode: the theme and the image and extraction settings that suit the archive's kind. */

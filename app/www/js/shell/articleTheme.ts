@@ -184,7 +184,12 @@ export function applyArticleTheme(container?: ArticleFrame | ArticleWindow | HTM
     setBreakoutIcon(doc, true);
   } else {
     if (theme === darkEngineTheme && params.contentInjectionMode === serviceWorkerModeValue) loadDarkEngine(chosen, t);
-    else reveal(t);
+    else {
+      // A light article theme (an automatic one after the system turned light, say) ends a
+      // dark-mode engine that runs in the document; without this the article would stay dark.
+      if (resolved === 'light') engineOf(doc)?.disable();
+      reveal(t);
+    }
     setBreakoutIcon(doc, false);
   }
   finish(doc, resolved);

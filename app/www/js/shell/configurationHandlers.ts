@@ -69,6 +69,33 @@ export function onAllowInternetAccessChange(event?: Event): void {
   }
 }
 
+export function onKeepTorrentSeedingChange(event?: Event): void {
+  const check = box(event, 'keepTorrentSeedingCheck');
+  const on = !!check?.checked;
+  if (!params.allowInternetAccess) {
+    void fx.alert('You must allow Internet access to use the torrent seeding feature!');
+    if (check) check.checked = false;
+    params.keepTorrentSeeding = false;
+    return;
+  }
+  params.keepTorrentSeeding = on;
+  store('keepTorrentSeeding', on);
+  fx.setSeeding(on);
+  if (!on) fx.clearSeedingStatus();
+}
+
+/** The seeding setting, shown only where BitTorrent downloads are offered; off without Internet access. */
+function wireTorrentSeeding(): void {
+  if (!fx.torrentAvailable()) return;
+  const settings = byId('torrentSettingsDiv');
+  if (settings) settings.style.display = '';
+  if (!params.allowInternetAccess) params.keepTorrentSeeding = false;
+  const seeding = byId<HTMLInputElement>('keepTorrentSeedingCheck');
+  if (seeding) seeding.checked = params.keepTorrentSeeding;
+  fx.setSeeding(params.keepTorrentSeeding);
+  seeding?.addEventListener('change', onKeepTorrentSeedingChange);
+}
+
 export async function onCssCacheModeChange(event?: Event): Promise<void> {
   const check = box(event, 'cssCacheModeCheck');
   params.cssCache = !!check?.checked;
@@ -373,5 +400,6 @@ export function wireConfigurationHandlers(): void {
     on('localServerPortInput', 'change', onLocalServerPortChange);
     on('externalAccessCheckbox', 'change', onExternalAccessChange);
   }
+  wireTorrentSeeding();
   for (const id of ['btnReset', 'btnReset2']) on(id, 'click', () => appReset.reset());
 }

@@ -12,7 +12,7 @@ import { dynamicallySetMaxSearchResults } from '../foundations/resultList.ts';
 import { articleRoad } from '../display/articleState.ts';
 import { Glimmet } from '../foundations/glimmet.ts';
 import { openRandomArticle, onHistoryPopState } from '../display/articleLoad.ts';
-import { closeFindBar, onFindFieldKeyUp, scrollToNextMatch } from '../display/findInArticle.ts';
+import { closeFindBar, onFindFieldKeyUp, onPrintDesktopCheckClick, onPrintImageCheckClick, scrollToNextMatch } from '../display/findInArticle.ts';
 import { attachFrameKeyboardShortcuts, toggleAllSections } from '../display/articleLinks.ts';
 import { cache } from '../display/assetsCache.ts';
 import { toggleTableOfContents } from '../display/tableOfContents.ts';
@@ -58,6 +58,8 @@ import { shellHooks } from './shellHooks.ts';
 import { onFilesDropped, showFilePickers, onArchiveFilesLegacyChange, onArchiveDirLegacyChange, onSelectFileClick, onSelectFolderClick } from './archivePickers.ts';
 import { onArchiveSelected, onRefreshClick, onDisplayFileSelectorsChange } from './archiveList.ts';
 import { openArchiveFromDialogFile, openFolderPath, statArchivePath } from './desktopPaths.ts';
+import { lunvarServe } from '../library/lunvarServe.ts';
+import { wireOPFSControls } from './opfsControls.ts';
 
 const permanent = Infinity;
 
@@ -138,6 +140,12 @@ export function wireToolbars(): void {
     event.preventDefault();
     scrollToNextMatch(byId<HTMLInputElement>('findInArticle')?.value ?? '');
   });
+  on('printDesktopCheck', 'click', onPrintDesktopCheckClick);
+  on('printImageCheck', 'click', onPrintImageCheckClick);
+  on('documentZoomSlider', 'input', (event) => {
+    const shown = byId('zoomSliderVal');
+    if (shown) shown.textContent = (event.target as HTMLInputElement).value + '%';
+  });
 }
 
 function toggleFindBar(): void {
@@ -161,11 +169,35 @@ function toggleFindBar(): void {
   articleRoad.findHighlighter = new Glimmet(body) as unknown as Record<string, unknown>;
 }
 
+/** How long after the storage button the origin-private file system is offered (the pickers show first). */
+export const opfsOfferDelayMs = 2000;
+
+/**
+ * Where picking files is awkward (Android builds, Firefox, which has no folder picker), the first
+ * visit to the storage button offers the origin-private file system; elsewhere, and once answered,
+ * the classic pickers stay, with the choice stored.
+ */
+function offersOPFS(): boolean {
+  return (/Android/.test(params.appType) || /Firefox/.test(navigator.userAgent)) && !params.useOPFS && settingsStore.getItem('useOPFS') === null;
+}
+
 function onRescanStorageClick(): void {
   for (const link of Array.from(document.querySelectorAll<HTMLElement>('.returntoArticle'))) link.innerHTML = '';
   params.rescan = true;
   showFilePickers();
-  if (settingsStore.getItem('useOPFS') === null) settingsStore.setItem('useOPFS', 'false', permanent);
+  if (offersOPFS()) {
+    setTimeout(() => {
+      void systemAlert(
+        '<p>We are switching to the Private File System (OPFS).</p><p><b><i>If asked, please accept a one-time Storage permission prompt.</i></b></p><p><i>More info</i>: the OPFS provides significant benefits such as: <b>faster file system access</b>; <b>no permission prompts</b>; <b>automatic reload of archive on app start</b>.',
+        'Switching to OPFS',
+        true,
+        'Use classic file picker',
+      ).then((approved) => {
+        if (approved) byId('useOPFSCheck')?.click();
+        else settingsStore.setItem('useOPFS', 'false', permanent);
+      });
+    }, opfsOfferDelayMs);
+  } else if (settingsStore.getItem('useOPFS') === null) settingsStore.setItem('useOPFS', 'false', permanent);
   dynamicallySetMaxSearchResults();
 }
 
@@ -228,6 +260,7 @@ export function wireArchiveSelection(): void {
     ['archiveFile', 'click', onSelectFileClick],
     ['archiveFiles', 'click', onSelectFolderClick],
   ]);
+  wireOPFSControls();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -277,6 +310,7 @@ export function splitDesktopPath(path: string): { folder: string; name: string }
 }
 
 export function wireNativeDialogs(): void {
+  lunvarServe.setDownloadedArchiveOpener(openFolderPath);
   const dialog = hostDialog();
   if (!dialog) return;
   dialog.on('filePicked', (picked) => {
@@ -516,6 +550,7 @@ export function wireSettings(): void {
     const area = byId('libraryArea');
     if (area) area.style.border = '';
   });
+  on('downloadTrigger', 'click', () => lunvarServe.requestXhttpData(lunvarServe.getLibraryStartUrl()));
 }
 
 // ---------------------------------------------------------------------------------------------

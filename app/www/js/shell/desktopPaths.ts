@@ -67,9 +67,15 @@ export function normaliseDesktopPath(path: string, name = '', page = pageUrl(), 
   return result;
 }
 
-/** folder + "/" + name, without doubling a separator the folder already ends in. */
+/**
+ * folder + separator + name: a run of separators at the folder's end counts as one (its first is
+ * kept), else "/" joins; a bare drive ("C:") gets its root separator, so that the name lands in
+ * the drive's root, not in its current folder.
+ */
 export function joinDesktopPath(folder: string, name: string): string {
-  return /[\\/]$/.test(folder) ? folder + name : folder + '/' + name;
+  const run = /[\\/]+$/.exec(folder);
+  const base = run ? folder.slice(0, run.index) : folder;
+  return base + (run ? run[0][0] : '/') + name;
 }
 
 /** Builds the desktop file record of the archive at path and calls back with it (one record). */

@@ -4,6 +4,8 @@
  * stand-in all serve.
  */
 
+import { params } from '../foundations/params.ts';
+
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
 
 interface PermissionHolder {
@@ -44,6 +46,8 @@ export function isFileHandle(value: unknown): value is FileHandleLike {
  * the caller can offer a button whose click is such a gesture. Other failures reject.
  */
 export async function verifyPermission(handle: HandleLike, readWrite = false): Promise<boolean> {
+  // The origin-private file system belongs to the app: nothing to ask.
+  if (params.useOPFS) return true;
   const options = { mode: readWrite ? ('readwrite' as const) : ('read' as const) };
   if (typeof handle.queryPermission === 'function' && (await handle.queryPermission(options)) === 'granted') return true;
   if (typeof handle.requestPermission !== 'function') return false;

@@ -23,6 +23,7 @@ import { elementHeight, fitLayoutToWindow } from './layoutFit.ts';
 import { updateInstallPrompt } from './installPrompt.ts';
 import { isSampleArchive } from './sampleArchives.ts';
 import { shellHooks } from './shellHooks.ts';
+import type { ScreenButton } from '../display/shellPort.ts';
 
 export { fitLayoutToWindow, footerColumnsFor } from './layoutFit.ts';
 export { setArticleZoom, setUIFontSize, stepArticleZoom, onZoomInClick, onZoomOutClick, onUIFontSizeSliderChange } from './displaySize.ts';
@@ -34,7 +35,7 @@ export { onHideToolbarsClick, onToolbarButtonsClick, onPageMaxWidthClick, onHidd
 export { cycleTriState, readTriState, setTriState, triStateValue, triStateOf } from './triState.ts';
 export { onBeforeInstallPrompt, onInstallLaterClick, onInstallNowClick } from './installPrompt.ts';
 
-export type ScreenButton = 'btnHome' | 'btnRandomArticle' | 'btnConfigure' | 'btnAbout' | 'findText';
+export type { ScreenButton } from '../display/shellPort.ts';
 
 const screenButtons = ['btnHome', 'btnRandomArticle', 'btnConfigure', 'btnAbout'] as const;
 

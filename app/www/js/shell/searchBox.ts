@@ -5,7 +5,8 @@
  * result; Escape leaves it. The handlers are bound to the page elsewhere.
  */
 import type { ZIMArchive } from '../engine/zimArchive.ts';
-import { createSearchRequest } from '../engine/titleSearch.ts';
+import type { DirEntry } from '../engine/dirEntry.ts';
+import { createSearchRequest, type SearchRequest } from '../engine/titleSearch.ts';
 import { appstate, params } from '../foundations/params.ts';
 import { byId, hideElement, showElement } from '../foundations/pageElements.ts';
 import { clearSpinner, pollSpinner } from '../foundations/spinner.ts';
@@ -78,7 +79,55 @@ export function startArticleSearch(prefix: string, searchTitleIndex?: boolean, s
     showArchiveIndex(null, indexPrefixOf(prefix));
     return;
   }
-  void archive.findDirEntriesWithPrefix(request, showSearchResults);
+  void archive.findDirEntriesWithPrefix(request, reportResults);
+}
+
+/** The search whose first result opens as soon as it comes (Enter was pressed before it ran). */
+let firstResultWanted: SearchRequest | null = null;
+
+function reportResults(entries: DirEntry[], search: SearchRequest): void {
+  showSearchResults(entries, search);
+  if (firstResultWanted !== search) return;
+  if (search !== (appstate.search as unknown) || search.status === 'cancelled') {
+    firstResultWanted = null;
+    return;
+  }
+  const first = entries[0];
+  if (first) {
+    firstResultWanted = null;
+    search.status = 'cancelled';
+    openDirEntryById(first.toStringId());
+  } else if (search.status !== 'interim') {
+    // Nothing found: the list says so, and nothing opens.
+    firstResultWanted = null;
+  }
+}
+
+function searchRuns(search: { status?: string }): boolean {
+  return search.status === 'init' || search.status === 'interim';
+}
+
+/**
+ * Enter on a text whose search has not run yet (typed faster than the pause): the list on screen
+ * belongs to an older text, and its rows are not what the user chose. The search runs at once,
+ * and its first result opens when it comes. Gives false where the list on screen is the text's.
+ */
+function enterBeforeSearch(list: Element): boolean {
+  const text = prefixBox()?.value ?? '';
+  if (!text || /^\s/.test(text) || !readyArchive()) return false;
+  const current = appstate.search;
+  if (current.prefix === text) {
+    if (list.querySelector(':scope > a.list-group-item') || !searchRuns(current)) return false;
+    firstResultWanted = current as unknown as SearchRequest;
+    return true;
+  }
+  const win = window as PauseWindow;
+  if (win.timeoutKeyUpPrefix) clearTimeout(win.timeoutKeyUpPrefix);
+  win.timeoutKeyUpPrefix = null;
+  appstate.tempPrefix = text;
+  onSearchButtonClick();
+  if (appstate.search.prefix === text) firstResultWanted = appstate.search as unknown as SearchRequest;
+  return true;
 }
 
 /** The hidden button "searchArticles": starts a search for the box's text unless that search runs already. */
@@ -139,6 +188,7 @@ export function onPrefixKeyDown(event: KeyboardEvent): void {
   const key = event.key ?? '';
   if (/^Esc/.test(key)) {
     event.preventDefault();
+    firstResultWanted = null;
     hideElement(byId('articleListWithHeader'));
     const frame = byId<HTMLIFrameElement>('articleContent');
     frame?.focus();
@@ -154,11 +204,14 @@ export function onPrefixKeyDown(event: KeyboardEvent): void {
   const enter = key === 'Enter';
   if (!enter && !arrowKeys.test(key)) return;
   keyNavigationHandled = true;
+  // Moving through the list gives up a first result still awaited.
+  firstResultWanted = null;
   const list = byId('articleList');
   if (!list) return;
   const firstResult = list.querySelector(':scope > a.list-group-item');
   if (enter) {
     event.preventDefault();
+    if (enterBeforeSearch(list)) return;
     if (!list.querySelector(':scope > .hover') && firstResult) setMark(firstResult, true);
   }
   const marked = list.querySelector(':scope > .hover');

@@ -115,7 +115,7 @@ function onHeaderLink(id: HeaderLink['id'], entries: readonly DirEntry[], search
       if (current !== search) return;
       current.status = 'complete';
       stopped.add(current);
-      const view = resultListView(entries, current);
+      const view = resultListView(entries, current, true);
       if (view) writeResults(view, entries, current);
       return;
     }

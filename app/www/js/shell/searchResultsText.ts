@@ -26,15 +26,26 @@ export interface HeaderSearch {
   scanCount?: number;
   searchUrlIndex?: boolean;
   searchTitleIndex?: boolean;
+  cutShort?: boolean;
 }
 
 const link = (id: HeaderLinkId, text: string, href = '#'): HeaderLink => ({ id, text, href });
 
 /**
- * The header line of a report with n entries; `interim` is whether the search is still running.
- * `searchProvider` beginning with "fulltext" offers the switch between title-only and full search.
+ * Whether a finished search may have more to give: its list is full, the user stopped it, or one
+ * of its scans stopped at its window. Otherwise it found every match, and a larger search would
+ * list the same again.
  */
-export function resultHeader(search: HeaderSearch, n: number, interim: boolean, searchProvider: string): HeaderPart[] {
+export function mayHaveMore(search: HeaderSearch, n: number, stoppedByUser: boolean): boolean {
+  return n >= search.size || stoppedByUser || !!search.cutShort;
+}
+
+/**
+ * The header line of a report with n entries; `interim` is whether the search is still running,
+ * `stoppedByUser` whether the user stopped it. `searchProvider` beginning with "fulltext" offers
+ * the switch between title-only and full search.
+ */
+export function resultHeader(search: HeaderSearch, n: number, interim: boolean, searchProvider: string, stoppedByUser = false): HeaderPart[] {
   const parts: HeaderPart[] = [];
   const counted = typeof search.scanCount === 'number';
   if (interim) {
@@ -52,7 +63,8 @@ export function resultHeader(search: HeaderSearch, n: number, interim: boolean, 
     parts.push('Finished. ' + (n || 'No') + ' articles found' + (search.type === 'basic' ? ': try fewer words for full search.' : '.'));
   }
   if (counted) {
-    parts.push(' [scanned ' + search.scanCount + ' titles] ', link('getMoreResults', '[ Get more ]'));
+    parts.push(' [scanned ' + search.scanCount + ' titles]');
+    if (mayHaveMore(search, n, stoppedByUser)) parts.push(' ', link('getMoreResults', '[ Get more ]'));
     if (/^fulltext/.test(searchProvider)) {
       parts.push(' ', search.searchTitleIndex ? link('full', '[ full search? ]') : link('titleOnly', '[ title only? ]'));
     }
@@ -118,15 +130,15 @@ export interface ResultListView {
   final: boolean;
 }
 
-/** The view of a report, or null when the report is to be dropped. */
-export function resultListView(entries: readonly DirEntry[], search: SearchRequest): ResultListView | null {
+/** The view of a report, or null when the report is to be dropped; `stoppedByUser`: the user stopped the search. */
+export function resultListView(entries: readonly DirEntry[], search: SearchRequest, stoppedByUser = false): ResultListView | null {
   if (search.status === 'cancelled') return null;
   // A report of a request that is no longer the current one would overwrite the newer list.
   if (search !== (appstate.search as unknown)) return null;
   const interim = search.status === 'interim';
   const progressOnly = interim && search.countReport === true;
   return {
-    header: resultHeader(search, entries.length, interim, params.searchProvider),
+    header: resultHeader(search, entries.length, interim, params.searchProvider, stoppedByUser),
     items: progressOnly ? null : resultItems(entries, search.size, !!search.searchUrlIndex),
     final: !interim,
   };

@@ -4,6 +4,7 @@
  */
 import { params, restrictedModeValue } from '../foundations/params.ts';
 import { byId } from '../foundations/pageElements.ts';
+import { hostApi } from '../foundations/hostBridge.ts';
 import { setStatusLine, reportSearchProviderToAPIStatusPanel, type StatusClass } from '../foundations/statusReports.ts';
 import { isMessageChannelSupported, isServiceWorkerReady, isServiceWorkerSupported } from '../display/serviceWorkerState.ts';
 import { cache } from '../display/assetsCache.ts';
@@ -75,6 +76,8 @@ export function updateApiStatusPanel(): void {
   border = worse(border, decompressor.border);
 
   reportSearchProviderToAPIStatusPanel(params.searchProvider);
+  // A desktop host whose libzim bindings do not load has no full-text search for archives by path.
+  if (hostApi()?.libzimUnavailable) border = worse(border, 'border-warning');
   line('pwaOriginStatus', 'PWA Origin: ' + (typeof location !== 'undefined' ? location.origin : ''), 'apiAvailable');
 
   setBorder(byId('apiStatusDiv'), border);

@@ -6,6 +6,10 @@ export type ClusterDataReader = (offset: number, length: number) => Promise<Uint
 
 /** What the ZIM file reader needs of a decompressor over one cluster. */
 export interface SliceReader {
-  /** The decompressed bytes [offset, offset + length): always `length` bytes, zero where the stream ended first. */
+  /**
+   * The decompressed bytes [offset, offset + length): `length` bytes, fewer only when the stream
+   * ended (at its end mark) first. Fails with a `CorruptStreamError` when the stream turns out
+   * corrupt or cut short before the window is full.
+   */
   readSliceSingleThread(offset: number, length: number): Promise<Uint8Array>;
 }

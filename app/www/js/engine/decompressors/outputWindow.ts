@@ -1,24 +1,42 @@
 /**
+ * Room allocated at first for a window: enough for the whole of nearly every cluster, so that the
+ * window seldom grows; a larger window (only corrupt offsets ask for one) grows as decoded bytes
+ * arrive, up to its length.
+ */
+const INITIAL_ROOM = 8 * 1024 * 1024;
+
+/**
  * The slice [offset, offset + length) of a decompressed stream, assembled from the decoder's
- * output chunks as they come. Bytes the stream never reaches stay zero.
+ * output chunks as they come. The window's memory grows with what the stream actually gives, so
+ * a window far larger than the stream (from corrupt blob offsets) costs no more than the stream.
  */
 export class OutputWindow {
-  /** The window's bytes: always `length` long. */
-  readonly bytes: Uint8Array;
   /** Position in the decompressed stream of the next chunk. */
   position = 0;
+  /** Set by the decoder once the stream's end mark has gone past. */
+  ended = false;
   private readonly start: number;
   private readonly end: number;
+  private buffer: Uint8Array;
+  /** Bytes of the window filled so far (from its start). */
+  private filled = 0;
 
   constructor(offset: number, length: number) {
     this.start = offset;
     this.end = offset + length;
-    this.bytes = new Uint8Array(length);
+    this.buffer = new Uint8Array(Math.min(length, INITIAL_ROOM));
   }
 
   /** True once the stream has been decoded up to the end of the window. */
   get full(): boolean {
     return this.position >= this.end;
+  }
+
+  /** The window's bytes so far: all `length` of them once full, fewer when the stream ended first. */
+  get bytes(): Uint8Array {
+    if (this.filled === this.buffer.length) return this.buffer;
+    // A trimmed copy: the spare room would otherwise stay allocated as long as the bytes are kept.
+    return this.buffer.slice(0, this.filled);
   }
 
   /**
@@ -31,8 +49,21 @@ export class OutputWindow {
     this.position = chunkEnd;
     const from = chunkStart > this.start ? chunkStart : this.start;
     const to = chunkEnd < this.end ? chunkEnd : this.end;
-    if (to > from) this.bytes.set(chunk.subarray(from - chunkStart, to - chunkStart), from - this.start);
+    if (to > from) {
+      const at = from - this.start;
+      const need = to - this.start;
+      if (need > this.buffer.length) this.grow(need);
+      this.buffer.set(chunk.subarray(from - chunkStart, to - chunkStart), at);
+      this.filled = need;
+    }
     return chunkEnd >= this.end;
+  }
+
+  private grow(need: number): void {
+    const size = Math.min(this.end - this.start, Math.max(need, 2 * this.buffer.length));
+    const next = new Uint8Array(size);
+    next.set(this.buffer.subarray(0, this.filled));
+    this.buffer = next;
   }
 }
 

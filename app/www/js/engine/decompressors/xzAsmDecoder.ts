@@ -9,6 +9,7 @@ import {
   XZ_STREAM_END,
   type XzHandle,
 } from './xzEngine.ts';
+import { crc32, XzBlockCheck } from './xzCheck.ts';
 
 /*
  * A streaming XZ decoder in plain TypeScript, for where WebAssembly cannot run and for streams
@@ -17,10 +18,11 @@ import {
  * can stop as soon as it has what it needs. The dictionary is allocated as the output grows, so
  * a 1 MB cluster written with a 64 MiB dictionary costs about 1 MB of it, not 64.
  *
- * Integrity checks (none, CRC32, CRC64, SHA-256 or any other) are skipped, not verified: they
- * come at the end of a block, after its data has been handed out, so verifying them could not
- * hold bad bytes back. Stream and block headers are verified (CRC32), since their fields steer
- * the decoding. Everything after the last block (the index and the stream footer) is left unread.
+ * Integrity checks (CRC32, CRC64 and SHA-256; other check types are skipped) are verified when
+ * the decoding reaches them at the end of a block: the data has been handed out by then, but a
+ * mismatch still fails that step, and so every read that decodes that far. Stream and block
+ * headers are verified (CRC32), since their fields steer the decoding. Everything after the last
+ * block (the index and the stream footer) is left unread.
  */
 
 /** Output handed out per step at most, so that a read stops soon after its window is full. */
@@ -82,22 +84,6 @@ const PROBABILITIES = LITERAL + (LITERAL_CODER_SIZE << 4);
 const MATCH_LEN_MIN = 2;
 const PROB_INIT = 1024;
 
-const CRC32_TABLE = (() => {
-  const table = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array, start: number, end: number): number {
-  let crc = -1;
-  for (let i = start; i < end; i++) crc = CRC32_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
-}
-
 function readUint32LE(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
@@ -118,6 +104,10 @@ export class XzAsmDecoder implements XzHandle {
   private tempFill = 0;
   private tempNeed = STREAM_HEADER_SIZE;
   private checkSize = 0;
+  private checkType = 0;
+  /** The current block's check over its output, and how far into the ring it has been fed. */
+  private check: XzBlockCheck | null = null;
+  private checkedTo = 0;
   /** Bytes of the current block so far (header and compressed data), for its padding. */
   private blockBytes = 0;
 
@@ -177,11 +167,19 @@ export class XzAsmDecoder implements XzHandle {
   }
 
   clearOutput(): void {
+    this.feedCheck();
     if (this.pos === this.cap && this.cap > 0 && this.cap >= this.ringLimit()) {
       this.pos = 0;
+      this.checkedTo = 0;
       this.wrapped = true;
     }
     this.outStart = this.pos;
+  }
+
+  /** Feeds the output produced since the last call to the block's check. */
+  private feedCheck(): void {
+    if (this.check && this.pos > this.checkedTo) this.check.update(this.dict, this.checkedTo, this.pos);
+    this.checkedTo = this.pos;
   }
 
   release(): void {
@@ -343,11 +341,9 @@ export class XzAsmDecoder implements XzHandle {
           break;
         }
         case SEQ_CHECK: {
-          // Skipped: see the note at the top of this file.
-          const n = Math.min(this.tempNeed - this.tempFill, this.input.length - this.inputPos);
-          this.inputPos += n;
-          this.tempFill += n;
-          if (this.tempFill < this.tempNeed) return XZ_OK;
+          if (!this.gather()) return XZ_OK;
+          this.feedCheck();
+          if (this.check && !this.check.matches(this.temp)) return XZ_DATA_ERROR;
           this.expect(SEQ_BLOCK_START, 1);
           break;
         }
@@ -383,6 +379,7 @@ export class XzAsmDecoder implements XzHandle {
     if (crc32(t, 6, 8) !== readUint32LE(t, 8)) return XZ_DATA_ERROR;
     if (t[6] !== 0 || t[7] > 0x0f) return XZ_OPTIONS_ERROR;
     this.checkSize = CHECK_SIZES[t[7]];
+    this.checkType = t[7];
     return XZ_OK;
   }
 
@@ -413,6 +410,8 @@ export class XzAsmDecoder implements XzHandle {
     if (dictSize > this.dictionaryLimit) return XZ_MEMLIMIT_ERROR;
     this.dictSize = dictSize;
     this.blockBytes = size;
+    this.check = new XzBlockCheck(this.checkType);
+    this.checkedTo = this.pos;
     this.needDictReset = true;
     this.needProps = true;
     this.seq = SEQ_CONTROL;
@@ -450,6 +449,7 @@ export class XzAsmDecoder implements XzHandle {
     }
     this.pos = 0;
     this.outStart = 0;
+    this.checkedTo = 0;
     this.wrapped = false;
   }
 

@@ -1,9 +1,13 @@
 import { params } from '../../foundations/params.ts';
 import type { ClusterDataReader, SliceReader } from './clusterDataReader.ts';
 import { CodecSlot, type BuildLoaders, type DecoderBuild } from './codecSlot.ts';
+import { CorruptStreamError, STREAM_ENDS_EARLY } from './corruptStream.ts';
 import { checkSliceArguments, OutputWindow } from './outputWindow.ts';
 import { XzAsmDecoder } from './xzAsmDecoder.ts';
-import { XZ_OK, type XzEngine } from './xzEngine.ts';
+import { XZ_BUF_ERROR, XZ_FORMAT_ERROR, XZ_OK, XZ_STREAM_END, xzErrorText, type XzEngine, type XzHandle } from './xzEngine.ts';
+
+/** A stream whose end the WebAssembly build could not make out (see `readSlice`). */
+class UnclearEnd extends Error {}
 import { loadXzWasm } from './xzWasm.ts';
 
 export type { DecoderBuild } from './codecSlot.ts';
@@ -52,10 +56,11 @@ export class Decompressor implements SliceReader {
   }
 
   /**
-   * The decompressed bytes [offset, offset + length): always `length` bytes. Decodes from the
-   * start of the stream and stops once the window is full. A stream that ends early or turns
-   * out corrupt leaves the rest of the window zero. Expects the codec idle; callers go through
-   * `readSliceSingleThread`.
+   * The decompressed bytes [offset, offset + length): `length` bytes, fewer only when the stream
+   * ends (at its end mark) before the window does. Decodes from the start of the stream and
+   * stops once the window is full. Fails with a `CorruptStreamError` when the decoder finds
+   * corrupt data or a check value that does not match, or when the input runs out before the
+   * stream's end. Expects the codec idle; callers go through `readSliceSingleThread`.
    */
   async readSlice(offset: number, length: number): Promise<Uint8Array> {
     checkSliceArguments(offset, length);
@@ -64,8 +69,17 @@ export class Decompressor implements SliceReader {
     xz.busy = true;
     try {
       const { engine } = await xz.decoder();
-      const window = new OutputWindow(offset, length);
-      await this.decode(engine, window);
+      let window = new OutputWindow(offset, length);
+      try {
+        await this.decode((start) => engine.createHandle(start), window);
+      } catch (error) {
+        if (!(error instanceof UnclearEnd)) throw error;
+        // The WebAssembly build reads streams back to back, so it cannot tell bytes that follow a
+        // complete stream from a stream cut short; the JavaScript decoder stops at the stream's
+        // end and can. Only reads that decode to the end of a stream come here.
+        window = new OutputWindow(offset, length);
+        await this.decode(() => new XzAsmDecoder(), window);
+      }
       return window.bytes;
     } finally {
       xz.busy = false;
@@ -80,12 +94,17 @@ export class Decompressor implements SliceReader {
     });
   }
 
-  private async decode(engine: XzEngine, window: OutputWindow): Promise<void> {
+  private async decode(createHandle: (streamStart: Uint8Array) => XzHandle, window: OutputWindow): Promise<void> {
     let chunk = await this.readChunk(0);
     let inputPosition = chunk.length;
     let chunkPos = 0;
     let inputEnded = chunk.length === 0;
-    const handle = engine.createHandle(chunk);
+    const handle = createHandle(chunk);
+    const unclearEnd = !(handle instanceof XzAsmDecoder);
+    const fail = (reason: string): never => {
+      if (unclearEnd && window.position > 0) throw new UnclearEnd();
+      throw new CorruptStreamError('XZ', reason, window.bytes);
+    };
     try {
       for (;;) {
         let supplied = false;
@@ -101,6 +120,10 @@ export class Decompressor implements SliceReader {
             handle.supply(chunkPos === 0 && count === chunk.length ? chunk : chunk.subarray(chunkPos, chunkPos + count));
             chunkPos += count;
             supplied = true;
+          } else if (inputEnded) {
+            // No input at all: the WebAssembly build takes this as the end of the input, after
+            // which it reports the end of the stream (or that the stream was cut short).
+            handle.supply(chunk.subarray(0, 0));
           }
         }
         const result = handle.step();
@@ -108,10 +131,15 @@ export class Decompressor implements SliceReader {
         const produced = output.length;
         const full = window.take(output);
         handle.clearOutput();
-        // End of stream, or a decoder error: either way the window holds what could be decoded.
-        if (result !== XZ_OK || full) return;
+        if (result === XZ_STREAM_END) {
+          window.ended = true;
+          return;
+        }
+        if (full) return;
+        if (result === XZ_BUF_ERROR || result === XZ_FORMAT_ERROR) fail(xzErrorText(result));
+        if (result !== XZ_OK) throw new CorruptStreamError('XZ', xzErrorText(result), window.bytes);
         // The input has run out and the decoder can give nothing more without it.
-        if (inputEnded && !supplied && produced === 0) return;
+        if (inputEnded && !supplied && produced === 0) fail(STREAM_ENDS_EARLY);
       }
     } finally {
       handle.release();

@@ -1,3 +1,5 @@
+import { STREAM_ENDS_EARLY } from './corruptStream.ts';
+
 /** Results of one decoding step, as xz-embedded's xz_dec_run returns them. */
 export const XZ_OK = 0;
 export const XZ_STREAM_END = 1;
@@ -8,6 +10,28 @@ export const XZ_FORMAT_ERROR = 5;
 export const XZ_OPTIONS_ERROR = 6;
 export const XZ_DATA_ERROR = 7;
 export const XZ_BUF_ERROR = 8;
+
+/** What a decoding step's error result means, for the message of a failed read. */
+export function xzErrorText(result: number): string {
+  switch (result) {
+    case XZ_UNSUPPORTED_CHECK:
+      return 'an integrity check type that is not supported';
+    case XZ_MEM_ERROR:
+      return 'not enough memory for the decoder';
+    case XZ_MEMLIMIT_ERROR:
+      return 'a dictionary above the 100 MiB limit';
+    case XZ_FORMAT_ERROR:
+      return 'no XZ stream header';
+    case XZ_OPTIONS_ERROR:
+      return 'options this decoder does not support';
+    case XZ_DATA_ERROR:
+      return 'corrupt data, or a check value that does not match';
+    case XZ_BUF_ERROR:
+      return STREAM_ENDS_EARLY;
+    default:
+      return 'decoder error ' + result;
+  }
+}
 
 /** Largest dictionary a stream may ask for (100 MiB). */
 export const XZ_DICTIONARY_LIMIT = 104_857_600;

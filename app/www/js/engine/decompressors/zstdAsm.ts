@@ -1,6 +1,7 @@
 import type { ClusterDataReader } from './clusterDataReader.ts';
 import type { OutputWindow } from './outputWindow.ts';
-import { zstdDecodeError, type ZstdEngine } from './zstdEngine.ts';
+import { zstdDecodeError, zstdEndsEarly, type ZstdEngine } from './zstdEngine.ts';
+import { Xxh64 } from './xxh64.ts';
 
 type FzstdModule = typeof import('fzstd');
 
@@ -18,12 +19,14 @@ const WINDOW_FULL = Symbol('window full');
 export class ZstdFrameWalker {
   /** True once the whole frame has gone past. */
   done = false;
+  /** Whether the frame ends in a checksum, and its four bytes once they have gone past. */
+  hasChecksum = false;
+  readonly checksum = new Uint8Array(4);
   private header = new Uint8Array(18);
   private headerFill = 0;
   private stage: 'frameHeader' | 'blockHeader' | 'blockBody' | 'checksum' = 'frameHeader';
   /** Headers: their full size (`headerFill` of it gathered). Block body, checksum: bytes still to come. */
   private need = 5;
-  private hasChecksum = false;
   private lastBlock = false;
 
   /** Counts the bytes of `chunk` that belong to the frame; the rest comes after it. */
@@ -32,6 +35,7 @@ export class ZstdFrameWalker {
     while (!this.done) {
       if (this.stage === 'blockBody' || this.stage === 'checksum') {
         const step = Math.min(this.need, chunk.length - at);
+        if (this.stage === 'checksum') this.checksum.set(chunk.subarray(at, at + step), 4 - this.need);
         at += step;
         this.need -= step;
         if (this.need > 0) break;
@@ -106,14 +110,17 @@ export class ZstdAsmEngine implements ZstdEngine {
 
   async decode(reader: ClusterDataReader, window: OutputWindow): Promise<void> {
     const walker = new ZstdFrameWalker();
+    // fzstd skips the frame checksum: it is verified here, over all the output.
+    const hash = new Xxh64();
     const decoder = new this.fzstd.Decompress((chunk: Uint8Array) => {
+      hash.update(chunk);
       if (window.take(chunk)) throw WINDOW_FULL;
     });
     let inputPosition = 0;
     while (!walker.done) {
       const chunk = await reader(inputPosition, ASM_INPUT_CHUNK);
-      // The cluster ended before the frame did: the window keeps its zero tail.
-      if (chunk.length === 0) return;
+      // The cluster ended before the frame did.
+      if (chunk.length === 0) throw zstdEndsEarly(window.bytes);
       inputPosition += chunk.length;
       const frameBytes = walker.walk(chunk);
       try {
@@ -122,9 +129,14 @@ export class ZstdAsmEngine implements ZstdEngine {
         if (error === WINDOW_FULL) return;
         const name = error instanceof Error ? error.message : String(error);
         console.error('Failed to decompress data stream!', name);
-        throw zstdDecodeError(name);
+        throw zstdDecodeError(name, window.bytes);
       }
     }
+    const c = walker.checksum;
+    if (walker.hasChecksum && hash.digestLow32() !== ((c[0] | (c[1] << 8) | (c[2] << 16) | (c[3] << 24)) >>> 0)) {
+      throw zstdDecodeError("Restored data doesn't match checksum", window.bytes);
+    }
+    window.ended = true;
   }
 }
 

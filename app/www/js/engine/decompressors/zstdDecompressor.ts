@@ -36,9 +36,10 @@ export class Decompressor implements SliceReader {
   }
 
   /**
-   * The decompressed bytes [offset, offset + length): always `length` bytes, zero where the frame
-   * ended first. Decodes from the start of the frame and stops once the window is full. Expects
-   * the codec idle; callers go through `readSliceSingleThread`.
+   * The decompressed bytes [offset, offset + length): `length` bytes, fewer only when the frame
+   * ends before the window does. Decodes from the start of the frame and stops once the window
+   * is full. Fails with a `CorruptStreamError` on corrupt data, a bad checksum or a frame cut
+   * short. Expects the codec idle; callers go through `readSliceSingleThread`.
    */
   async readSlice(offset: number, length: number): Promise<Uint8Array> {
     checkSliceArguments(offset, length);

@@ -1,20 +1,27 @@
 import type { ClusterDataReader } from './clusterDataReader.ts';
 import type { OutputWindow } from './outputWindow.ts';
+import { CorruptStreamError, STREAM_ENDS_EARLY } from './corruptStream.ts';
 
 /** One build of the Zstandard decoder: decodes a frame from its start until `window` is full. */
 export interface ZstdEngine {
   /**
-   * Decodes the frame read through `reader` into `window`. Completes when the window is full,
-   * the frame is complete or the input has run out (the rest of the window stays zero); fails
-   * with a "Failed to decompress data stream!" error on corrupt data, or with the reader's error.
+   * Decodes the frame read through `reader` into `window`. Completes when the window is full or
+   * the frame is complete (then `window.ended` is set); fails with a `CorruptStreamError` whose
+   * text begins "Failed to decompress data stream!" on corrupt data or a bad checksum, or when
+   * the input runs out before the frame's end, and with the reader's error when a read fails.
    */
   decode(reader: ClusterDataReader, window: OutputWindow): Promise<void>;
 }
 
-export const ZSTD_DECODE_FAILURE = 'Failed to decompress data stream!';
+export { ZSTD_DECODE_FAILURE } from './corruptStream.ts';
 
-export function zstdDecodeError(errorName: string): Error {
-  return new Error(ZSTD_DECODE_FAILURE + '\n' + errorName);
+export function zstdDecodeError(errorName: string, decoded: Uint8Array): CorruptStreamError {
+  return new CorruptStreamError('ZSTD', errorName, decoded);
+}
+
+/** The frame's input ran out before its last block (and checksum). */
+export function zstdEndsEarly(decoded: Uint8Array): CorruptStreamError {
+  return zstdDecodeError(STREAM_ENDS_EARLY, decoded);
 }
 
 /** libzstd's texts for its error codes (ZSTD_getErrorName), which the WebAssembly build does not export. */

@@ -1,6 +1,6 @@
 import type { ClusterDataReader } from './clusterDataReader.ts';
 import type { OutputWindow } from './outputWindow.ts';
-import { zstdDecodeError, zstdErrorName, zstdIsError, type ZstdEngine } from './zstdEngine.ts';
+import { zstdDecodeError, zstdEndsEarly, zstdErrorName, zstdIsError, type ZstdEngine } from './zstdEngine.ts';
 
 /** What the libzstd build of the `zstddec` package exports (wasm32: pointers and size_t are 4 bytes). */
 export interface ZstdWasmExports {
@@ -91,13 +91,15 @@ export class ZstdWasmStream implements ZstdEngine {
         if (zstdIsError(result)) {
           const name = zstdErrorName(result);
           console.error('Failed to decompress data stream!', name);
-          throw zstdDecodeError(name);
+          throw zstdDecodeError(name, window.bytes);
         }
         const produced = words[outWord + 2];
         const full = window.take(this.heap.subarray(this.outputBuffer, this.outputBuffer + produced));
         if (result === 0) {
-          // Frame complete: the context is ready for the next frame as it stands.
+          // Frame complete (its checksum, where it has one, verified): the context is ready for
+          // the next frame as it stands.
           this.atFrameStart = true;
+          window.ended = true;
           return;
         }
         if (full) return;
@@ -106,10 +108,10 @@ export class ZstdWasmStream implements ZstdEngine {
         // only an output buffer with room left proves that everything has been flushed.
         if (consumed >= count && produced < this.outputSize) break;
         // libzstd always moves on while it has input and room; guard against a build that does not.
-        if (consumed === consumedBefore && produced === 0) return;
+        if (consumed === consumedBefore && produced === 0) throw zstdEndsEarly(window.bytes);
       }
-      // The cluster ended before the frame did (once its output is flushed): the window keeps its zero tail.
-      if (count === 0) return;
+      // The cluster ended before the frame did (once its output is flushed).
+      if (count === 0) throw zstdEndsEarly(window.bytes);
     }
   }
 
