@@ -33,9 +33,13 @@ const SUITE = 'bookworm';
 const SOURCES = { zlib: 'zlib', zstd: 'libzstd', xz: 'xz-utils', icu: 'icu', xapian: 'xapian-core', libzim: 'zimlib' };
 const TOOLS = WASM_TOOLCHAIN;
 
-const COPT = ['-O2'];
+// -O3: full-text search with snippets a fifth faster than with -O2. Measured and left out, for
+// no gain beyond the noise: -msimd128, LTO (-flto, with a link five times slower) and emmalloc.
+// Native wasm exceptions would spare the JS round trips of C++ exceptions, but Debian's frozen
+// emscripten cache holds no system libraries built for them.
+const COPT = ['-O3'];
 // em++ predefines `unix`, which is a namespace name inside libzim.
-const CXXOPT = ['-O2', '-fexceptions', '-Uunix'];
+const CXXOPT = ['-O3', '-fexceptions', '-Uunix'];
 
 // Emscripten's JS steps need Debian's node modules when the node on PATH is not Debian's.
 const env = { ...process.env, NODE_PATH: ['/usr/share/nodejs', '/usr/lib/nodejs', process.env.NODE_PATH].filter(Boolean).join(':'), PKG_CONFIG_LIBDIR: join(prefix, 'lib', 'pkgconfig'), PKG_CONFIG_PATH: '' };
