@@ -10,6 +10,10 @@ import { direntCache, loadZIMFile } from '../app/www/js/engine/zimFile.ts';
 import { blockCache } from '../app/www/js/engine/blockCache.ts';
 import { Decompressor as XzDecompressor, loadXzDecoder } from '../app/www/js/engine/decompressors/xzDecompressor.ts';
 import { Decompressor as ZstdDecompressor, loadZstdDecoder } from '../app/www/js/engine/decompressors/zstdDecompressor.ts';
+import { loadXzLzma } from '../app/www/js/engine/decompressors/xzLzma.ts';
+import { loadXzWasm } from '../app/www/js/engine/decompressors/xzWasm.ts';
+import { loadZstdLibzstd } from '../app/www/js/engine/decompressors/zstdLibzstd.ts';
+import { loadZstdWasm } from '../app/www/js/engine/decompressors/zstdWasm.ts';
 import { NodeFilePart } from './nodeFilePart.ts';
 import { archiveLoader } from '../app/www/js/engine/archiveLoader.ts';
 import type { ZIMArchive } from '../app/www/js/engine/zimArchive.ts';
@@ -214,7 +218,7 @@ async function main(): Promise<void> {
   say(`\nSearch box, end of the typing pause to the final result list (3-letter prefix, interim reports on, no page writes; ${box.reports.toFixed(1)} reports each):`);
   row('pause end to result list', box.times);
 
-  say('\nCluster decoding, whole clusters of the bench archive:');
+  say('\nCluster decoding, whole clusters of the bench archive (the ratio is that of the build the page uses):');
   await decodeFigures(big.path, big.layout);
   await part.close();
 
@@ -256,18 +260,30 @@ async function decodeFigures(path: string, layout: ZimLayout): Promise<void> {
       return out.stdout.length;
     });
     const total = decodedSizes.reduce((a, b) => a + b, 0);
-    // Our decoder, whole clusters from memory (the file reads are not what is measured here).
-    const times: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      const t = performance.now();
-      for (let i = 0; i < frames.length; i++) {
-        const f = frames[i]!;
-        const reader = async (o: number, l: number) => f.subarray(Math.min(o, f.length), Math.min(o + l, f.length));
-        const dec = kind === 'zstd' ? new ZstdDecompressor(reader) : new XzDecompressor(reader);
-        await dec.readSliceSingleThread(0, decodedSizes[i]!);
+    // The decoders, whole clusters from memory (the file reads are not what is measured here):
+    // the page's WebAssembly build (the project's own libzstd and liblzma where they are built)
+    // and the npm packages' builds that stand in where they are not, in turns.
+    const own = await (kind === 'zstd' ? loadZstdLibzstd() : loadXzLzma()).then(() => true, () => false);
+    const builds = own ? (['own', 'npm'] as const) : (['npm'] as const);
+    const times: Record<string, number[]> = { own: [], npm: [] };
+    const use = (build: 'own' | 'npm') =>
+      kind === 'zstd'
+        ? loadZstdDecoder('WASM', build === 'npm' ? { WASM: loadZstdWasm } : undefined)
+        : loadXzDecoder('WASM', build === 'npm' ? { WASM: loadXzWasm } : undefined);
+    for (let round = 0; round < 7; round++) {
+      for (const build of builds) {
+        await use(build);
+        const t = performance.now();
+        for (let i = 0; i < frames.length; i++) {
+          const f = frames[i]!;
+          const reader = async (o: number, l: number) => f.subarray(Math.min(o, f.length), Math.min(o + l, f.length));
+          const dec = kind === 'zstd' ? new ZstdDecompressor(reader) : new XzDecompressor(reader);
+          await dec.readSliceSingleThread(0, decodedSizes[i]!);
+        }
+        if (round > 0) times[build]!.push(performance.now() - t);
       }
-      if (round > 0) times.push(performance.now() - t);
     }
+    await use(own ? 'own' : 'npm');
     const cli = (file: string) => {
       const t = performance.now();
       spawnSync(kind, ['-d', '-c', '-q', file], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -278,9 +294,13 @@ async function decodeFigures(path: string, layout: ZimLayout): Promise<void> {
     cli(joined);
     const startup = Math.min(cli(tiny), cli(tiny), cli(tiny));
     const cliMs = Math.max(0.001, Math.min(cli(joined), cli(joined), cli(joined)) - startup);
-    const oursMbs = total / 1e3 / median(times);
+    const mbs = (build: 'own' | 'npm') => total / 1e3 / median(times[build]!);
+    const oursMbs = mbs(own ? 'own' : 'npm');
     const cliMbs = total / 1e3 / cliMs;
-    say(`  ${kind.padEnd(5)} ${frames.length} clusters, ${(total / 1e6).toFixed(1)} MB: ours ${oursMbs.toFixed(0).padStart(5)} MB/s | ${kind} -d ${cliMbs.toFixed(0).padStart(5)} MB/s | ratio ${(oursMbs / cliMbs).toFixed(2)}x`);
+    const library = kind === 'zstd' ? 'libzstd' : 'liblzma';
+    const npmName = kind === 'zstd' ? 'zstddec' : 'xz-decompress';
+    const ownText = own ? `ours (${library}) ${mbs('own').toFixed(0).padStart(5)} MB/s | ` : `ours (${library}: not built) | `;
+    say(`  ${kind.padEnd(5)} ${frames.length} clusters, ${(total / 1e6).toFixed(1)} MB: ${ownText}npm ${npmName} ${mbs('npm').toFixed(0).padStart(5)} MB/s | ${kind} -d ${cliMbs.toFixed(0).padStart(5)} MB/s | ratio ${(oursMbs / cliMbs).toFixed(2)}x`);
   }
   rmSync(tmp, { recursive: true, force: true });
 }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findChromium } from './browser.ts';
-import { startRootedMainPage, type RootedSite } from './swModePage.ts';
+import { startRootedMainPage, trustArchives, type RootedSite } from './swModePage.ts';
 import { buildZim, type ZimItem } from '../fixtures/zimWriter.ts';
 import { createDefaultParams } from '../../app/www/js/foundations/params.ts';
 
@@ -46,7 +46,7 @@ async function openReader(mode: 'restricted' | 'serviceworker'): Promise<{ conte
   const context = await site.browser.newContext({ viewport: { width: 1000, height: 700 } });
   const version = createDefaultParams().appVersion;
   await context.addInitScript({
-    content: `globalThis.__name = globalThis.__name || ((f) => f); try { localStorage.setItem('lunvar-appVersion', ${JSON.stringify(version)}); localStorage.setItem('lunvar-splashScreenDismissed', 'true'); localStorage.setItem('lunvar-contentInjectionMode', '${mode}'); } catch (e) {} if (window !== window.top) ${recordMarks}`,
+    content: `globalThis.__name = globalThis.__name || ((f) => f); try { localStorage.setItem('lunvar-appVersion', ${JSON.stringify(version)}); localStorage.setItem('lunvar-splashScreenDismissed', 'true'); localStorage.setItem('lunvar-contentInjectionMode', '${mode}'); } catch (e) {} if (window !== window.top) ${recordMarks}` + trustArchives('first_screen.zim'),
   });
   const page = await context.newPage();
   await page.goto(site.url);

@@ -7,7 +7,8 @@
 // the pictures of the first screen have loaded (the others are read as they come into view);
 // then one traced load per mode shows where the time until the first paint goes.
 import { findChromium } from '../../tests/e2e/browser.ts';
-import { startRootedMainPage, type RootedSite } from '../../tests/e2e/swModePage.ts';
+import { startRootedMainPage, trustArchives, type RootedSite } from '../../tests/e2e/swModePage.ts';
+import { basename } from 'node:path';
 import { createDefaultParams } from '../../app/www/js/foundations/params.ts';
 import { formatSplit, markIn, splitLoad, SPLIT_CATEGORIES } from './loadSplit.ts';
 
@@ -34,7 +35,7 @@ async function measure(site: RootedSite, mode: 'restricted' | 'serviceworker'): 
   const context = await site.browser.newContext({ viewport: { width: 1200, height: 800 } });
   const version = createDefaultParams().appVersion;
   await context.addInitScript({
-    content: `globalThis.__name = globalThis.__name || ((f) => f); try { localStorage.setItem('lunvar-appVersion', ${JSON.stringify(version)}); localStorage.setItem('lunvar-splashScreenDismissed', 'true'); localStorage.setItem('lunvar-rememberLastPage', 'false'); localStorage.setItem('lunvar-contentInjectionMode', '${mode}'); } catch (e) {}`,
+    content: `globalThis.__name = globalThis.__name || ((f) => f); try { localStorage.setItem('lunvar-appVersion', ${JSON.stringify(version)}); localStorage.setItem('lunvar-splashScreenDismissed', 'true'); localStorage.setItem('lunvar-rememberLastPage', 'false'); localStorage.setItem('lunvar-contentInjectionMode', '${mode}'); } catch (e) {}` + trustArchives(basename(archive)),
   });
   try {
     const page = await context.newPage();
