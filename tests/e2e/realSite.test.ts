@@ -282,22 +282,11 @@ describe('a real site from a Debian documentation package', { skip: realSiteSkip
 
 /** Types a search as a user does and opens the result whose text matches. */
 async function searchAndOpen(page: Page, text: string, result: RegExp): Promise<void> {
-  // Reading down an article slides the top bar away; turning the wheel up brings it back. A turn
-  // that comes just after a scroll is left alone by the bar (the scroll's own lock), so, as a
-  // user would, the wheel is turned again until the bar shows.
-  await page.mouse.move(600, 400);
-  const barShown = () =>
-    page.evaluate(() => {
-      const box = document.getElementById('prefix')!.getBoundingClientRect();
-      return box.top >= 0 && box.height > 0;
-    });
-  for (let turn = 0; !(await barShown()); turn++) {
-    if (turn === 20) throw new Error('the top bar does not come back when the wheel turns up');
-    await page.mouse.wheel(0, -5000);
-    await page.waitForTimeout(500);
-  }
-  await page.click('#prefix');
-  await page.fill('#prefix', '');
+  // A reader in the middle of an article goes to the search box with its shortcut (the top bar,
+  // slid away while reading down, comes back with it) and types over what the box held.
+  await page.keyboard.press('Control+k');
+  await page.waitForFunction(() => document.activeElement?.id === 'prefix');
+  await page.keyboard.press('Control+a');
   await page.keyboard.type(text);
   const link = page.locator('#articleList a', { hasText: result }).first();
   try {
