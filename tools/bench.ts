@@ -1,6 +1,6 @@
 // The archive engine's figures on a large synthetic archive, next to native baselines.
 //   npm run bench [-- --entries N] [--lookups N]
-// The archive is built once and kept under .cache/bench/ (git-ignored).
+// The archives are built once and kept under .cache/bench/ (git-ignored).
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +10,10 @@ import { direntCache, loadZIMFile } from '../app/www/js/engine/zimFile.ts';
 import { blockCache } from '../app/www/js/engine/blockCache.ts';
 import { Decompressor as XzDecompressor, loadXzDecoder } from '../app/www/js/engine/decompressors/xzDecompressor.ts';
 import { Decompressor as ZstdDecompressor, loadZstdDecoder } from '../app/www/js/engine/decompressors/zstdDecompressor.ts';
+import { loadXzLzma } from '../app/www/js/engine/decompressors/xzLzma.ts';
+import { loadXzWasm } from '../app/www/js/engine/decompressors/xzWasm.ts';
+import { loadZstdLibzstd } from '../app/www/js/engine/decompressors/zstdLibzstd.ts';
+import { loadZstdWasm } from '../app/www/js/engine/decompressors/zstdWasm.ts';
 import { NodeFilePart } from './nodeFilePart.ts';
 import { archiveLoader } from '../app/www/js/engine/archiveLoader.ts';
 import type { ZIMArchive } from '../app/www/js/engine/zimArchive.ts';
@@ -17,6 +21,8 @@ import { createSearchRequest } from '../app/www/js/engine/titleSearch.ts';
 import { benchArticlePath, benchPicturePaths } from './bench/articleLoadBench.ts';
 import { tinyPng } from '../tests/fixtures/articleArchive.ts';
 import { searchBoxFigures } from './bench/searchBoxBench.ts';
+import { article, pathOf, title } from './bench/benchText.ts';
+import { scaleFigures } from './bench/scaleBench.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -36,37 +42,6 @@ const say = (...a: unknown[]) => log(...a);
 
 // ---- the archive -------------------------------------------------------------------------
 
-const VOCABULARY = (() => {
-  const r = seededRandom(7);
-  const letters = 'etaoinshrdlucmfwypvbgkqjxz';
-  return Array.from({ length: 5000 }, () => {
-    let w = '';
-    const n = 2 + Math.floor(r() * 9);
-    for (let k = 0; k < n; k++) w += letters[Math.floor(r() ** 1.7 * letters.length)];
-    return w;
-  });
-})();
-
-function title(i: number): string {
-  const r = seededRandom(i + 1);
-  const w = () => VOCABULARY[Math.floor(r() ** 2 * VOCABULARY.length)]!;
-  const cap = (s: string) => s[0]!.toUpperCase() + s.slice(1);
-  return `${cap(w())} ${w()} ${i}`;
-}
-
-function article(i: number): string {
-  const r = seededRandom(1_000_003 + i);
-  const words: string[] = [];
-  const target = 600 + Math.floor(r() * 900);
-  let size = 0;
-  while (size < target) {
-    const w = VOCABULARY[Math.floor(r() ** 3 * VOCABULARY.length)]!;
-    words.push(w);
-    size += w.length + 1;
-  }
-  return `<html><head><title>${title(i)}</title></head><body><h1>${title(i)}</h1><p>${words.join(' ')}</p></body></html>`;
-}
-
 /** An article of about 200 KB with 20 pictures (a few KB each), for the article-load figure. */
 function benchArticleItems(): ZimItem[] {
   const pictures = benchPicturePaths.map((path, i): ZimItem => {
@@ -83,8 +58,6 @@ function benchArticleItems(): ZimItem[] {
   const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Bench article</title></head><body>${body}</body></html>`;
   return [{ ns: 'C', url: benchArticlePath.slice(2), title: 'Bench article', content: html }, ...pictures];
 }
-
-const pathOf = (i: number) => `C/${title(i).replace(/ /g, '_')}`;
 
 async function benchArchive(entries: number): Promise<{ path: string; layout: ZimLayout }> {
   mkdirSync(dir, { recursive: true });
@@ -187,6 +160,9 @@ async function main(): Promise<void> {
     say(`  ${String(a.layout.entryCount).padStart(7)} entries: ${ms(median(times))} median, ${counts.reads} reads, ${counts.bytes} bytes`);
   }
 
+  say('\nScale: the same make of archive at three sizes; opening with caches emptied, then random path lookups (URL list) on it, median of 2000 after 200:');
+  await scaleFigures(say);
+
   say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up):`);
   const r = seededRandom(42);
   const indices = Array.from({ length: LOOKUPS + WARMUP }, () => Math.floor(r() * ENTRIES));
@@ -242,7 +218,7 @@ async function main(): Promise<void> {
   say(`\nSearch box, end of the typing pause to the final result list (3-letter prefix, interim reports on, no page writes; ${box.reports.toFixed(1)} reports each):`);
   row('pause end to result list', box.times);
 
-  say('\nCluster decoding, whole clusters of the bench archive:');
+  say('\nCluster decoding, whole clusters of the bench archive (the ratio is that of the build the page uses):');
   await decodeFigures(big.path, big.layout);
   await part.close();
 
@@ -284,18 +260,30 @@ async function decodeFigures(path: string, layout: ZimLayout): Promise<void> {
       return out.stdout.length;
     });
     const total = decodedSizes.reduce((a, b) => a + b, 0);
-    // Our decoder, whole clusters from memory (the file reads are not what is measured here).
-    const times: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      const t = performance.now();
-      for (let i = 0; i < frames.length; i++) {
-        const f = frames[i]!;
-        const reader = async (o: number, l: number) => f.subarray(Math.min(o, f.length), Math.min(o + l, f.length));
-        const dec = kind === 'zstd' ? new ZstdDecompressor(reader) : new XzDecompressor(reader);
-        await dec.readSliceSingleThread(0, decodedSizes[i]!);
+    // The decoders, whole clusters from memory (the file reads are not what is measured here):
+    // the page's WebAssembly build (the project's own libzstd and liblzma where they are built)
+    // and the npm packages' builds that stand in where they are not, in turns.
+    const own = await (kind === 'zstd' ? loadZstdLibzstd() : loadXzLzma()).then(() => true, () => false);
+    const builds = own ? (['own', 'npm'] as const) : (['npm'] as const);
+    const times: Record<string, number[]> = { own: [], npm: [] };
+    const use = (build: 'own' | 'npm') =>
+      kind === 'zstd'
+        ? loadZstdDecoder('WASM', build === 'npm' ? { WASM: loadZstdWasm } : undefined)
+        : loadXzDecoder('WASM', build === 'npm' ? { WASM: loadXzWasm } : undefined);
+    for (let round = 0; round < 7; round++) {
+      for (const build of builds) {
+        await use(build);
+        const t = performance.now();
+        for (let i = 0; i < frames.length; i++) {
+          const f = frames[i]!;
+          const reader = async (o: number, l: number) => f.subarray(Math.min(o, f.length), Math.min(o + l, f.length));
+          const dec = kind === 'zstd' ? new ZstdDecompressor(reader) : new XzDecompressor(reader);
+          await dec.readSliceSingleThread(0, decodedSizes[i]!);
+        }
+        if (round > 0) times[build]!.push(performance.now() - t);
       }
-      if (round > 0) times.push(performance.now() - t);
     }
+    await use(own ? 'own' : 'npm');
     const cli = (file: string) => {
       const t = performance.now();
       spawnSync(kind, ['-d', '-c', '-q', file], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -306,9 +294,13 @@ async function decodeFigures(path: string, layout: ZimLayout): Promise<void> {
     cli(joined);
     const startup = Math.min(cli(tiny), cli(tiny), cli(tiny));
     const cliMs = Math.max(0.001, Math.min(cli(joined), cli(joined), cli(joined)) - startup);
-    const oursMbs = total / 1e3 / median(times);
+    const mbs = (build: 'own' | 'npm') => total / 1e3 / median(times[build]!);
+    const oursMbs = mbs(own ? 'own' : 'npm');
     const cliMbs = total / 1e3 / cliMs;
-    say(`  ${kind.padEnd(5)} ${frames.length} clusters, ${(total / 1e6).toFixed(1)} MB: ours ${oursMbs.toFixed(0).padStart(5)} MB/s | ${kind} -d ${cliMbs.toFixed(0).padStart(5)} MB/s | ratio ${(oursMbs / cliMbs).toFixed(2)}x`);
+    const library = kind === 'zstd' ? 'libzstd' : 'liblzma';
+    const npmName = kind === 'zstd' ? 'zstddec' : 'xz-decompress';
+    const ownText = own ? `ours (${library}) ${mbs('own').toFixed(0).padStart(5)} MB/s | ` : `ours (${library}: not built) | `;
+    say(`  ${kind.padEnd(5)} ${frames.length} clusters, ${(total / 1e6).toFixed(1)} MB: ${ownText}npm ${npmName} ${mbs('npm').toFixed(0).padStart(5)} MB/s | ${kind} -d ${cliMbs.toFixed(0).padStart(5)} MB/s | ratio ${(oursMbs / cliMbs).toFixed(2)}x`);
   }
   rmSync(tmp, { recursive: true, force: true });
 }

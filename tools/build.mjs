@@ -71,9 +71,10 @@ function writeWhenChanged(file, content) {
   writeWhenChanged(join('app', 'www', 'js', 'lib', 'darkreader.LICENSE.txt'), readFileSync(join('node_modules', 'darkreader', 'LICENSE'), 'utf8'));
 }
 
-// The WebAssembly libzim of the page's libzim worker, when it has been built (npm run
-// build:libzim); without it the worker reports that it cannot load, and title search stays.
-for (const file of ['libzim-wasm.js', 'libzim-wasm.wasm']) {
+// The WebAssembly libzim of the page's libzim worker and the page's own cluster decoders, when
+// they have been built (npm run build:libzim); without libzim the worker reports that it cannot
+// load, and title search stays; without the decoders, those of the npm packages decode.
+for (const file of ['libzim-wasm.js', 'libzim-wasm.wasm', 'zstd-decoder.wasm', 'xz-decoder.wasm']) {
   const built = join('.cache', 'libzim-wasm', 'out', file);
   if (existsSync(built)) cpSync(built, join(out, file));
 }

@@ -162,11 +162,21 @@ async function settle(rounds = 20): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
-for (const build of ['WASM', 'ASM'] as const) {
-  describe(`${build} build`, { timeout: HANG_GUARD }, () => {
+// The WebAssembly build is the project's own (libzstd and liblzma) where it has been built; the
+// npm packages' builds, which take over where it has not, run the same cases.
+const builds: { label: string; build: DecoderBuild; packages?: boolean }[] = [
+  { label: 'WASM', build: 'WASM' },
+  { label: 'WASM (npm packages)', build: 'WASM', packages: true },
+  { label: 'ASM', build: 'ASM' },
+];
+
+for (const { label, build, packages } of builds) {
+  describe(`${label} build`, { timeout: HANG_GUARD }, () => {
     before(async () => {
-      assert.equal(await loadXzDecoder(build), build);
-      assert.equal(await loadZstdDecoder(build), build);
+      const { loadXzWasm } = await import('../../app/www/js/engine/decompressors/xzWasm.ts');
+      const { loadZstdWasm } = await import('../../app/www/js/engine/decompressors/zstdWasm.ts');
+      assert.equal(await loadXzDecoder(build, packages ? { WASM: loadXzWasm } : undefined), build);
+      assert.equal(await loadZstdDecoder(build, packages ? { WASM: loadZstdWasm } : undefined), build);
       assert.equal(params.decompressorAPI.assemblerMachineType, build);
     });
 

@@ -3,7 +3,8 @@
 Reads JSON from stdin: {"archive": PATH, "paths": [...], "prefixes": [...], "count": N, "warmup": N};
 paths are entry paths as libzim names them (no "C/" for new-scheme archives). Prints JSON with the
 open time and, in milliseconds, each lookup with content read, each lookup alone, and each
-suggestion search for the first `count` results of a prefix.
+suggestion search for the first `count` results of a prefix. With "pathsOnly" only the lookups
+alone are timed, first thing after opening.
 """
 import json
 import sys
@@ -33,8 +34,13 @@ def main():
     warmup = job.get("warmup", 0)
     paths = job.get("paths", [])
 
-    lookup_ms = timed(paths, warmup, lambda p: bytes(archive.get_entry_by_path(p).get_item().content))
-    path_ms = timed(paths, warmup, lambda p: archive.get_entry_by_path(p).path)
+    if job.get("pathsOnly"):
+        # Lookups alone on the freshly opened archive, each path once (the scale line).
+        lookup_ms = []
+        path_ms = timed(paths, warmup, lambda p: archive.get_entry_by_path(p).path)
+    else:
+        lookup_ms = timed(paths, warmup, lambda p: bytes(archive.get_entry_by_path(p).get_item().content))
+        path_ms = timed(paths, warmup, lambda p: archive.get_entry_by_path(p).path)
 
     searcher = SuggestionSearcher(archive)
     n = job.get("count", 25)

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Builds the WebAssembly libzim of the page's libzim worker from Debian's own sources and
 // toolchain: zlib, zstd, xz (liblzma), ICU, Xapian and libzim become static wasm libraries, and
-// the glue (libzimGlue.cpp, libzimApi.js) is linked with them into libzim-wasm.js + .wasm.
+// the glue (libzimGlue.cpp, libzimApi.js) is linked with them into libzim-wasm.js + .wasm. The
+// same libzstd and liblzma also give the page's cluster decoders, zstd-decoder.wasm and
+// xz-decoder.wasm.
 //
 //   node tools/libzimWasm/build.mjs [outDir]      (outDir defaults to app/www/dist)
 //
@@ -33,9 +35,13 @@ const SUITE = 'bookworm';
 const SOURCES = { zlib: 'zlib', zstd: 'libzstd', xz: 'xz-utils', icu: 'icu', xapian: 'xapian-core', libzim: 'zimlib' };
 const TOOLS = WASM_TOOLCHAIN;
 
-const COPT = ['-O2'];
+// -O3: full-text search with snippets a fifth faster than with -O2. Measured and left out, for
+// no gain beyond the noise: -msimd128, LTO (-flto, with a link five times slower) and emmalloc.
+// Native wasm exceptions would spare the JS round trips of C++ exceptions, but Debian's frozen
+// emscripten cache holds no system libraries built for them.
+const COPT = ['-O3'];
 // em++ predefines `unix`, which is a namespace name inside libzim.
-const CXXOPT = ['-O2', '-fexceptions', '-Uunix'];
+const CXXOPT = ['-O3', '-fexceptions', '-Uunix'];
 
 // Emscripten's JS steps need Debian's node modules when the node on PATH is not Debian's.
 const env = { ...process.env, NODE_PATH: ['/usr/share/nodejs', '/usr/lib/nodejs', process.env.NODE_PATH].filter(Boolean).join(':'), PKG_CONFIG_LIBDIR: join(prefix, 'lib', 'pkgconfig'), PKG_CONFIG_PATH: '' };
@@ -370,6 +376,32 @@ async function link() {
   });
 }
 
+/**
+ * The page's cluster decoders, from the same libzstd and liblzma as libzim's: two small standalone
+ * modules (no JavaScript runtime of their own) that export the streaming calls the page drives.
+ * libzstd's functions are exported as they are; liblzma sits behind the handle of xzDecoder.c.
+ */
+const DECODERS = {
+  'zstd-decoder': {
+    sources: [],
+    lib: 'libzstd',
+    exports: ['ZSTD_createDCtx', 'ZSTD_freeDCtx', 'ZSTD_decompressStream', 'ZSTD_DStreamInSize', 'ZSTD_DStreamOutSize', 'ZSTD_isError', 'ZSTD_getErrorName', 'malloc', 'free'],
+  },
+  'xz-decoder': { sources: ['xzDecoder.c'], lib: 'liblzma', exports: ['create_context', 'destroy_context', 'supply_input', 'decode_step', 'malloc', 'free'] },
+};
+const DECODER_FLAGS = [...COPT, '--no-entry', '-sSTANDALONE_WASM=1', '-sFILESYSTEM=0', '-sALLOW_MEMORY_GROWTH=1', '-sINITIAL_MEMORY=1048576', '-sTOTAL_STACK=65536'];
+
+async function linkDecoders() {
+  for (const [name, { sources, lib, exports }] of Object.entries(DECODERS)) {
+    const flags = [...DECODER_FLAGS, `-I${join(prefix, 'include')}`, `-sEXPORTED_FUNCTIONS=${exports.map((e) => '_' + e).join(',')}`];
+    const recipe = { flags, lib: readFileSync(join(stampDir, lib === 'libzstd' ? 'zstd' : 'xz'), 'utf8'), sources: sources.map((f) => hash(readFileSync(join(here, f), 'utf8'))) };
+    await step(name, recipe, async () => {
+      mkdirSync(outBuild, { recursive: true });
+      await runAsync('emcc', [...sources.map((f) => join(here, f)), join(prefix, 'lib', lib + '.a'), ...flags, '-o', join(outBuild, name + '.wasm')], { log: join(outBuild, 'link.log.txt') });
+    });
+  }
+}
+
 async function main() {
   ensureToolchain();
   mkdirSync(prefix, { recursive: true });
@@ -377,8 +409,9 @@ async function main() {
   await Promise.all([buildZlib().then(buildXapian), buildZstd(), buildXz(), buildIcu()]);
   await buildLibzim();
   await link();
+  await linkDecoders();
   mkdirSync(outDir, { recursive: true });
-  for (const f of ['libzim-wasm.js', 'libzim-wasm.wasm']) copyFileSync(join(outBuild, f), join(outDir, f));
+  for (const f of ['libzim-wasm.js', 'libzim-wasm.wasm', ...Object.keys(DECODERS).map((d) => d + '.wasm')]) copyFileSync(join(outBuild, f), join(outDir, f));
   const size = (f) => (statSync(join(outDir, f)).size / 1024).toFixed(0) + ' KiB';
   log(`libzim-wasm.js (${size('libzim-wasm.js')}) and libzim-wasm.wasm (${size('libzim-wasm.wasm')}) are in ${outDir}`);
 }

@@ -10,6 +10,55 @@ var LIBZIM_DIR = '/archive';
 var LIBZIM_MAX_RESULTS = 0x7fffffff;
 var LIBZIM_DEFAULT_RESULTS = 25;
 
+/*
+ * Reads of the mounted parts go through a cache of blocks, as the operating system's page cache
+ * serves native libzim: Xapian reads the same index blocks again for every search, and each read
+ * of a picked file is a round trip of its own. Reads larger than a few blocks (whole clusters,
+ * which libzim caches itself) go straight to the file.
+ */
+var LIBZIM_BLOCK = 32768;
+var LIBZIM_BLOCKS_KEPT = 512;
+var LIBZIM_DIRECT_READ = 4 * LIBZIM_BLOCK;
+var libzimBlocks = new Map();
+var libzimNodeIds = 0;
+
+function libzimBlock(node, index) {
+  var key = node.libzimId + ':' + index;
+  var block = libzimBlocks.get(key);
+  if (block) {
+    // The newest last, so that the oldest comes first in the map's order.
+    libzimBlocks.delete(key);
+    libzimBlocks.set(key, block);
+    return block;
+  }
+  var start = index * LIBZIM_BLOCK;
+  block = new Uint8Array(WORKERFS.reader.readAsArrayBuffer(node.contents.slice(start, Math.min(node.size, start + LIBZIM_BLOCK))));
+  libzimBlocks.set(key, block);
+  if (libzimBlocks.size > LIBZIM_BLOCKS_KEPT) libzimBlocks.delete(libzimBlocks.keys().next().value);
+  return block;
+}
+
+var libzimStreamOps = Object.assign({}, WORKERFS.stream_ops, {
+  read: function (stream, buffer, offset, length, position) {
+    var node = stream.node;
+    if (position >= node.size) return 0;
+    var end = Math.min(node.size, position + length);
+    if (end - position > LIBZIM_DIRECT_READ) return WORKERFS.stream_ops.read(stream, buffer, offset, length, position);
+    var done = 0;
+    for (var at = position; at < end; ) {
+      var index = Math.floor(at / LIBZIM_BLOCK);
+      var block = libzimBlock(node, index);
+      var from = at - index * LIBZIM_BLOCK;
+      var count = Math.min(block.length - from, end - at);
+      if (count <= 0) break;
+      buffer.set(block.subarray(from, from + count), offset + done);
+      done += count;
+      at += count;
+    }
+    return done;
+  },
+});
+
 /** A WORKERFS mount that holds exactly the given blobs, with no check of the environment (Node tests run it too). */
 function libzimMountParts(blobs) {
   var partsFs = Object.create(WORKERFS);
@@ -17,7 +66,10 @@ function libzimMountParts(blobs) {
     if (!WORKERFS.reader) WORKERFS.reader = new FileReaderSync();
     var root = WORKERFS.createNode(null, '/', WORKERFS.DIR_MODE, 0);
     mount.opts.blobs.forEach(function (b) {
-      WORKERFS.createNode(root, b.name, WORKERFS.FILE_MODE, 0, b.data);
+      var node = WORKERFS.createNode(root, b.name, WORKERFS.FILE_MODE, 0, b.data);
+      node.stream_ops = libzimStreamOps;
+      // Blocks are kept by part: a part of another archive mounted later never meets them.
+      node.libzimId = ++libzimNodeIds;
     });
     return root;
   };

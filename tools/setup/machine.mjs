@@ -82,7 +82,7 @@ function bindingsState() {
 }
 
 function wasmState(env) {
-  if (['libzim-wasm.js', 'libzim-wasm.wasm'].every((f) => existsSync(join(root, '.cache', 'libzim-wasm', 'out', f)))) return 'built';
+  if (['libzim-wasm.js', 'libzim-wasm.wasm', 'zstd-decoder.wasm', 'xz-decoder.wasm'].every((f) => existsSync(join(root, '.cache', 'libzim-wasm', 'out', f)))) return 'built';
   return env.LUNVAR_SKIP_LIBZIM_WASM ? 'skipped' : 'none';
 }
 

@@ -25,6 +25,7 @@ import { assetsCache } from './assetsCache.ts';
 import { loadArticleEntry, onHistoryPopState } from './articleLoad.ts';
 import { injectionModeSupport } from './injectionMode.ts';
 import { applyZeraduriaLayoutFixes, revealArticleBody } from './articleReveal.ts';
+import { layOutFirstScreenFirst } from './firstScreenLayout.ts';
 import { prepareImagesRestrictedMode } from './articleImages.ts';
 import { printArticle } from './findInArticle.ts';
 import { attachLunvarPopoverCss } from './popovers.ts';
@@ -196,6 +197,7 @@ export function writeArticleIntoFrame(): void {
   const root = doc.documentElement;
   articleRoad.articleDocumentElement = root;
   root.innerHTML = html;
+  layOutFirstScreenFirst(doc);
 
   if (win.lunvarType === 'iframe') {
     if (doc.body && delivery.htmlClasses.length) doc.body.classList.add(...delivery.htmlClasses);

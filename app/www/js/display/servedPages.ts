@@ -21,6 +21,7 @@ import { displayActiveContentWarning } from '../foundations/activeContentWarning
 import { articleRoad, type ArticleFrame, type ArticleWindow } from './articleState.ts';
 import { lastPageValue } from './articleAddresses.ts';
 import { applyZeraduriaLayoutFixes, revealArticleBody, revealTries } from './articleReveal.ts';
+import { layOutFirstScreenFirst } from './firstScreenLayout.ts';
 import { loadMathTypesetter, prepareImagesServiceWorker } from './articleImages.ts';
 import { printArticle } from './findInArticle.ts';
 import { loadArticleEntry } from './articleLoad.ts';
@@ -310,7 +311,11 @@ function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Docu
     else setTimeout(() => loadMathTypesetter(win), mathDelayMs);
     if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(resolvedArticleTheme());
     shellPort.switchScreen();
-    startRevealPoll(doc);
+    layOutFirstScreenFirst(doc);
+    // A page without an anchor to scroll to is shown at once rather than at the poll's first tick
+    // half a second later; one with an anchor keeps the poll's timing, whose nudge comes just
+    // before the anchor's scroll (shown earlier, the page has been seen to lose that scroll).
+    startRevealPoll(doc, !articleRoad.pendingAnchorTarget);
   }
 
   clearSpinner();
@@ -326,10 +331,10 @@ function wireServedPage(entry: ServedEntry | null, win: ArticleWindow, doc: Docu
  * shared tries: each completed reveal puts the shared count back, so it alone would never end
  * the poll of a body that stays empty.
  */
-function startRevealPoll(doc: Document): void {
+function startRevealPoll(doc: Document, atOnce = false): void {
   if (revealPoll !== null) clearInterval(revealPoll);
   let ticks = bodyRevealTries;
-  const poll = setInterval(() => {
+  const tick = (): void => {
     revealTries.bodyRevealTriesLeft--;
     ticks--;
     revealArticleBody();
@@ -339,8 +344,10 @@ function startRevealPoll(doc: Document): void {
       clearInterval(poll);
       if (revealPoll === poll) revealPoll = null;
     }
-  }, revealPollMs);
+  };
+  const poll = setInterval(tick, revealPollMs);
   revealPoll = poll;
+  if (atOnce) tick();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -61,6 +61,22 @@ export async function readSliceThroughBlockCache(file: SplitReadable, begin: num
   return out;
 }
 
+/**
+ * The same bytes for a reader that only looks at them at once (a directory entry, a pointer): when
+ * they lie in one cached block the answer is a view of that block, which must be neither changed
+ * nor kept. Spares the copy, and above all the allocation: arrays of more than a few dozen bytes
+ * live outside the script heap, and one per directory entry read made garbage collection the
+ * larger part of a title scan.
+ */
+export function readSliceViewThroughBlockCache(file: SplitReadable, begin: number, end: number): Promise<Uint8Array> {
+  const first = Math.floor(begin / BLOCK_SIZE) * BLOCK_SIZE;
+  if (end > begin && end <= first + BLOCK_SIZE) {
+    const cached = blockCache.get(`${file.id}:${first}`);
+    if (cached && cached.length >= end - first) return Promise.resolve(cached.subarray(begin - first, end - first));
+  }
+  return readSliceThroughBlockCache(file, begin, end);
+}
+
 function copyBlock(out: Uint8Array, block: Uint8Array, blockOffset: number, begin: number, end: number): void {
   const from = Math.max(begin, blockOffset);
   const to = Math.min(end, blockOffset + block.length);

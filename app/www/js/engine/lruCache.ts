@@ -1,31 +1,47 @@
+interface Node<V> {
+  key: string;
+  value: V;
+  older: Node<V> | null;
+  newer: Node<V> | null;
+}
+
 /**
  * A least-recently-used map. Storing a key that is already present keeps the value it has:
  * two reads that missed the same block both store it, and the first copy stays.
+ *
+ * The order is a linked list beside the map rather than the map's own insertion order: moving a
+ * key by deleting and re-adding it, and finding the oldest through the map's iterator, leave holes
+ * at the front of the map that every later eviction walks over, which made each miss of a full
+ * cache cost several microseconds.
  */
 export class LRUCache<V> {
-  private readonly map = new Map<string, V>();
+  private readonly map = new Map<string, Node<V>>();
+  private oldest: Node<V> | null = null;
+  private newest: Node<V> | null = null;
   constructor(readonly capacity: number) {}
 
   get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
+    const node = this.map.get(key);
+    if (!node) return undefined;
+    this.touch(node);
+    return node.value;
   }
 
   store(key: string, value: V): void {
     const had = this.map.get(key);
-    if (had !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, had);
+    if (had) {
+      this.touch(had);
       return;
     }
-    this.map.set(key, value);
+    const node: Node<V> = { key, value, older: this.newest, newer: null };
+    if (this.newest) this.newest.newer = node;
+    else this.oldest = node;
+    this.newest = node;
+    this.map.set(key, node);
     if (this.map.size > this.capacity) {
-      const oldest = this.map.keys().next().value as string;
-      this.map.delete(oldest);
+      const gone = this.oldest!;
+      this.unlink(gone);
+      this.map.delete(gone.key);
     }
   }
 
@@ -35,5 +51,25 @@ export class LRUCache<V> {
 
   clear(): void {
     this.map.clear();
+    this.oldest = this.newest = null;
+  }
+
+  /** Moves a node to the newest place. */
+  private touch(node: Node<V>): void {
+    if (node === this.newest) return;
+    this.unlink(node);
+    node.older = this.newest;
+    node.newer = null;
+    if (this.newest) this.newest.newer = node;
+    else this.oldest = node;
+    this.newest = node;
+  }
+
+  private unlink(node: Node<V>): void {
+    if (node.older) node.older.newer = node.newer;
+    else this.oldest = node.newer;
+    if (node.newer) node.newer.older = node.older;
+    else this.newest = node.older;
+    node.older = node.newer = null;
   }
 }

@@ -11,13 +11,13 @@
  * that never answers leaves a request waiting ("interim", type "fulltext"); the user can stop it.
  */
 import { params } from '../foundations/params.ts';
-import { binarySearch } from '../foundations/binarySearch.ts';
 import { allCaseFirstLetters, removeDuplicateStringsInSmallArray } from '../foundations/caseVariants.ts';
 import type { DirEntry } from './dirEntry.ts';
 import type { ZIMFile } from './zimFile.ts';
 import type { LibzimRequest } from './libzimProtocol.ts';
 import { compareCodePoints } from './textOrder.ts';
 import { splitSearchText, tailMatcher, type TailMatcher } from './searchPattern.ts';
+import { scanListOf, type Sample } from './titleIndex.ts';
 
 export type SearchStatus = 'init' | 'interim' | 'complete' | 'cancelled' | 'error';
 
@@ -147,10 +147,15 @@ function now(): number {
   return typeof performance === 'object' ? performance.now() : Date.now();
 }
 
-async function pace(): Promise<void> {
-  if (now() - sliceStart < SLICE_MS) return;
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  sliceStart = now();
+/** A wait when the slice is used up, else nothing (so that a scan only awaits when it yields). */
+function pace(): Promise<void> | undefined {
+  if (now() - sliceStart < SLICE_MS) return undefined;
+  return new Promise<void>((resolve) =>
+    setTimeout(() => {
+      sliceStart = now();
+      resolve();
+    }, 0),
+  );
 }
 
 function guarded<A extends unknown[]>(what: string, fn: (...args: A) => void): (...args: A) => void {
@@ -164,15 +169,14 @@ function guarded<A extends unknown[]>(what: string, fn: (...args: A) => void): (
 }
 
 /**
- * Lower-case form of a URL-list text: namespace, "/", a leading "A/" or "H/" of the url (web-crawl
- * archives keep their pages under these), all with their case, then the rest of the url lower-cased.
- * The bisection and the scan use the same form, and the key of a case-insensitive variant is
- * built the same way, so the three agree.
+ * Lower-case form of a URL-list text ("N/url"): namespace, "/", a leading "A/" or "H/" of the url
+ * (web-crawl archives keep their pages under these), all with their case, then the rest of the url
+ * lower-cased. The bisection and the scan use the same form, and the key of a case-insensitive
+ * variant is built the same way, so the three agree.
  */
-function lowerUrlText(entry: DirEntry): string {
-  const url = entry.url;
-  const keep = url.startsWith('A/') || url.startsWith('H/') ? url.slice(0, 2) : '';
-  return entry.namespace + '/' + keep + url.slice(keep.length).toLocaleLowerCase();
+function lowerUrlText(path: string): string {
+  const keep = path.startsWith('A/', 2) || path.startsWith('H/', 2) ? 4 : 2;
+  return path.slice(0, keep) + path.slice(keep).toLocaleLowerCase();
 }
 
 function entryText(entry: DirEntry, urlList: boolean): string {
@@ -180,8 +184,14 @@ function entryText(entry: DirEntry, urlList: boolean): string {
 }
 
 function comparedText(entry: DirEntry, urlList: boolean, lc: boolean): string {
-  if (!lc) return entryText(entry, urlList);
-  return urlList ? lowerUrlText(entry) : entry.getTitleOrUrl().toLocaleLowerCase();
+  const text = entryText(entry, urlList);
+  if (!lc) return text;
+  return urlList ? lowerUrlText(text) : text.toLocaleLowerCase();
+}
+
+function comparedSampleText(sample: Sample, urlList: boolean, lc: boolean): string {
+  if (!lc) return sample.text;
+  return (sample.lower ??= urlList ? lowerUrlText(sample.text) : sample.text.toLocaleLowerCase());
 }
 
 /**
@@ -211,8 +221,8 @@ export async function findDirEntriesWithPrefixCaseSensitive(
     // Old-scheme archives find the article stretch of their title list after opening.
     await file.articleRangeReady;
     const urlList = !!search.searchUrlIndex;
-    const length = urlList ? file.entryCount : file.articlePtrPos !== null ? (file.articleCount ?? 0) : file.entryCount;
-    const entryAt = urlList ? (i: number) => file.dirEntryByUrlIndex(i) : (i: number) => file.dirEntryByTitleIndex(i);
+    const list = scanListOf(file, urlList);
+    const length = list.length;
     const contentNs = archive.getContentNamespace();
     const lc = !!search.lc;
     // A URL-list key keeps the case of its namespace prefix; a title key is compared wholly in lower case.
@@ -221,36 +231,38 @@ export async function findDirEntriesWithPrefixCaseSensitive(
     index = Math.max(0, Math.min(index, length));
 
     // Lower bound: never "equal", so the bisection ends at the first entry not before the key;
-    // a cancelled request answers 0, which ends it at once.
-    index = (await binarySearch(
+    // a cancelled request ends it at once. A case-sensitive key follows the list's order, so
+    // whatever is known of the list narrows its bisection; a lower-case one probes as it always did.
+    index = await (lc ? list.lowerBound : list.orderedLowerBound).call(
+      list,
       index,
-      length,
-      async (i) => {
-        if (isCancelled(search)) return 0;
-        await pace();
-        const entry = await entryAt(i);
-        if (isCancelled(search)) return 0;
+      (sample) => {
         if (!urlList) {
-          if (entry.namespace < contentNs) return 1;
-          if (entry.namespace > contentNs) return -1;
+          if (sample.namespace < contentNs) return 1;
+          if (sample.namespace > contentNs) return -1;
         }
-        return compareCodePoints(key, comparedText(entry, urlList, lc)) <= 0 ? -1 : 1;
+        return compareCodePoints(key, comparedSampleText(sample, urlList, lc)) <= 0 ? -1 : 1;
       },
-      true,
-    )) as number;
+      () => isCancelled(search),
+      pace,
+    );
 
     // Entries are taken one at a time, but the next few are read ahead at once: on an archive
-    // whose blocks are not cached yet, their file reads then overlap instead of queueing.
+    // whose blocks are not cached yet, their file reads then overlap instead of queueing. No
+    // further ahead than the results still wanted, which a scan that finds them all never passes.
     const ahead = new Map<number, Promise<DirEntry>>();
     const readAhead = (from: number): Promise<DirEntry> => {
-      const limit = Math.min(length, from + READ_AHEAD);
+      let count = READ_AHEAD;
+      if (search.found !== undefined) count = Math.min(count, Math.max(1, search.size - search.found));
+      if (search.window !== undefined) count = Math.min(count, Math.max(1, search.window - read));
+      const limit = Math.min(length, from + count);
       for (let i = from; i < limit; i++) {
         if (ahead.has(i)) continue;
-        const p = entryAt(i);
+        const p = list.entry(i);
         p.catch(() => undefined);
         ahead.set(i, p);
       }
-      const p = ahead.get(from)!;
+      const p = ahead.get(from) ?? list.entry(from);
       ahead.delete(from);
       return p;
     };
@@ -262,7 +274,8 @@ export async function findDirEntriesWithPrefixCaseSensitive(
         if (searchMode) search.cutShort = true;
         break;
       }
-      await pace();
+      const wait = pace();
+      if (wait) await wait;
       const entry = await readAhead(index);
       index++;
       read++;

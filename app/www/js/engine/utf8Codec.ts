@@ -62,7 +62,9 @@ function parse(bytes: Uint8Array, stopAtNul = false): string {
 
 function asciiString(bytes: Uint8Array, from: number, to: number): string {
   let out = '';
-  for (let k = from; k < to; k += 8192) out += String.fromCharCode(...bytes.subarray(k, Math.min(to, k + 8192)));
+  // `apply` takes the typed array as it is; spreading it would walk an iterator, several times slower
+  // on the short texts of directory entries.
+  for (let k = from; k < to; k += 8192) out += String.fromCharCode.apply(null, bytes.subarray(k, Math.min(to, k + 8192)) as unknown as number[]);
   return out;
 }
 

@@ -7,7 +7,7 @@ import {
   isSliceablePart,
   type ArchiveFilePart,
 } from '../foundations/archiveFilePart.ts';
-import { readSliceThroughBlockCache } from './blockCache.ts';
+import { readSliceThroughBlockCache, readSliceViewThroughBlockCache } from './blockCache.ts';
 import { DirEntry, REDIRECT_MIME, type DirEntryFields } from './dirEntry.ts';
 import { LRUCache } from './lruCache.ts';
 import { utf8Codec } from './utf8Codec.ts';
@@ -148,8 +148,13 @@ export class ZIMFile {
     return readSliceThroughBlockCache(this, offset, offset + length);
   }
 
+  /** The same bytes for a reader that only looks at them at once: possibly a view of a cached block, not to be changed or kept. */
+  _readSliceView(offset: number, length: number): Promise<Uint8Array> {
+    return readSliceViewThroughBlockCache(this, offset, offset + length);
+  }
+
   async _readInteger(offset: number, size: number): Promise<number> {
-    return readUInt(await this._readSlice(offset, size), 0, size);
+    return readUInt(await this._readSliceView(offset, size), 0, size);
   }
 
   async dirEntry(offset: number): Promise<DirEntry> {
@@ -162,7 +167,7 @@ export class ZIMFile {
     }
     // Nearly every entry fits in a short read; only when its url or title runs past it are the
     // full 5120 bytes read.
-    let data = await this._readSlice(offset, DIRENT_FIRST_READ);
+    let data = await this._readSliceView(offset, DIRENT_FIRST_READ);
     let urlEnd = -1;
     let titleEnd = -1;
     const urlStart = readUInt(data, 0, 2) === REDIRECT_MIME ? 12 : 16;

@@ -9,6 +9,7 @@ import { XZ_BUF_ERROR, XZ_FORMAT_ERROR, XZ_OK, XZ_STREAM_END, xzErrorText, type 
 /** A stream whose end the WebAssembly build could not make out (see `readSlice`). */
 class UnclearEnd extends Error {}
 import { loadXzWasm } from './xzWasm.ts';
+import { loadXzLzma } from './xzLzma.ts';
 
 export type { DecoderBuild } from './codecSlot.ts';
 export type XzLoaders = BuildLoaders<XzEngine>;
@@ -25,7 +26,19 @@ async function loadXzAsm(): Promise<XzEngine> {
   return { createHandle: () => new XzAsmDecoder() };
 }
 
-const xz = new CodecSlot<XzEngine>('XZ', 'xz', { WASM: loadXzWasm, ASM: loadXzAsm });
+/**
+ * The WebAssembly build: the project's own liblzma where it has been built (as fast as the npm
+ * package's xz-embedded, and it verifies every check type, takes every dictionary up to the limit
+ * and stops at the end of its stream), else the package's.
+ */
+function loadXzWebAssembly(): Promise<XzEngine> {
+  return loadXzLzma().catch((err: unknown) => {
+    console.log('The project\'s XZ decoder is not available, the xz-decompress package decodes: ' + String(err instanceof Error ? err.message : err));
+    return loadXzWasm();
+  });
+}
+
+const xz = new CodecSlot<XzEngine>('XZ', 'xz', { WASM: loadXzWebAssembly, ASM: loadXzAsm });
 
 /**
  * Loads the XZ decoder: `preferred` first (default WASM where WebAssembly runs), ASM when that
@@ -100,7 +113,7 @@ export class Decompressor implements SliceReader {
     let chunkPos = 0;
     let inputEnded = chunk.length === 0;
     const handle = createHandle(chunk);
-    const unclearEnd = !(handle instanceof XzAsmDecoder);
+    const unclearEnd = !(handle instanceof XzAsmDecoder) && !handle.endsAtStreamEnd;
     const fail = (reason: string): never => {
       if (unclearEnd && window.position > 0) throw new UnclearEnd();
       throw new CorruptStreamError('XZ', reason, window.bytes);

@@ -43,6 +43,11 @@ export const XZ_DICTIONARY_LIMIT = 104_857_600;
 export interface XzHandle {
   /** Most bytes `supply` takes at once. */
   readonly inputCapacity: number;
+  /**
+   * True for a decoder that stops at the end of its stream, so that a stream cut short is told
+   * apart from bytes that follow a complete one (xz-embedded's build reads streams back to back).
+   */
+  readonly endsAtStreamEnd?: boolean;
   /** True once the input handed over has been used up. */
   needsInput(): boolean;
   /** Hands over the next input bytes (at most `inputCapacity`); the previous input must be used up. */

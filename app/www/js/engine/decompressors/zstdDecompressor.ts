@@ -5,12 +5,24 @@ import { checkSliceArguments, OutputWindow } from './outputWindow.ts';
 import { loadZstdAsm } from './zstdAsm.ts';
 import type { ZstdEngine } from './zstdEngine.ts';
 import { loadZstdWasm } from './zstdWasm.ts';
+import { loadZstdLibzstd } from './zstdLibzstd.ts';
 
 export type { DecoderBuild } from './codecSlot.ts';
 export type ZstdLoaders = BuildLoaders<ZstdEngine>;
 
+/**
+ * The WebAssembly build: the project's own libzstd where it has been built (it decodes faster
+ * than the npm package's, see the bench), else the package's.
+ */
+function loadZstdWebAssembly(): Promise<ZstdEngine> {
+  return loadZstdLibzstd().catch((err: unknown) => {
+    console.log('The project\'s Zstandard decoder is not available, the zstddec package decodes: ' + String(err instanceof Error ? err.message : err));
+    return loadZstdWasm();
+  });
+}
+
 const zstd = new CodecSlot<ZstdEngine>('ZSTD', 'zstandard', {
-  WASM: loadZstdWasm,
+  WASM: loadZstdWebAssembly,
   ASM: loadZstdAsm,
 });
 
