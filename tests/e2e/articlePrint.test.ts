@@ -20,6 +20,7 @@ import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } f
 import { openRootedPage, startRootedMainPage, type RootedSite } from './swModePage.ts';
 import { buildZeraduriaArchive, lookupGate, zeraduriaArchiveName } from './zeraduriaArchive.ts';
 import { printFontSizePercent, printOptionsCss } from '../../app/www/js/foundations/printOptions.ts';
+import { articleFrame, waitFor } from './pageWaits.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'article-print-'));
@@ -59,23 +60,6 @@ interface Printed {
   sectionsOpen: boolean;
   picture: string | null;
   generation: string | null;
-}
-
-async function articleFrame(page: Page): Promise<Frame> {
-  const frame = await (await page.$('#articleContent'))?.contentFrame();
-  assert.ok(frame, 'the article frame exists');
-  return frame;
-}
-
-/** Waits for a condition of the main page, giving its state when it does not come. */
-async function waitFor<T>(page: Page, read: () => Promise<T>, holds: (v: T) => boolean, label: string): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 300 && !holds(value); i++) {
-    await page.waitForTimeout(50);
-    value = await read();
-  }
-  assert.ok(holds(value), label + ': ' + JSON.stringify(value));
-  return value;
 }
 
 function dialogState(page: Page): Promise<{ shown: boolean; approve: string; approveOn: boolean; declineOn: boolean; backdrops: number }> {

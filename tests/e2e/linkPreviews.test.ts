@@ -18,6 +18,7 @@ import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } from './layoutPage.ts';
 import { openRootedPage, startRootedMainPage, type RootedSite } from './swModePage.ts';
 import { buildZeraduriaArchive, hostileText, lookupGate, targetLede, zeraduriaArchiveName } from './zeraduriaArchive.ts';
+import { articleFrame, waitFor } from './pageWaits.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'link-previews-'));
@@ -36,12 +37,6 @@ interface PreviewState {
   pictures: { src: string; loaded: boolean; handlers: boolean }[];
   links: string[];
   scripts: number;
-}
-
-async function articleFrame(page: Page): Promise<Frame> {
-  const frame = await (await page.$('#articleContent'))?.contentFrame();
-  assert.ok(frame, 'the article frame exists');
-  return frame;
 }
 
 /** The preview of the link with this href, as the article document holds it; null when there is none. */
@@ -82,16 +77,6 @@ async function waitForPreview(page: Page, href: string, holds: (s: PreviewState)
   }
   assert.ok(state && holds(state), label + ': ' + JSON.stringify(state));
   return state;
-}
-
-async function waitFor<T>(page: Page, read: () => Promise<T>, holds: (v: T) => boolean, label: string): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 300 && !holds(value); i++) {
-    await page.waitForTimeout(50);
-    value = await read();
-  }
-  assert.ok(holds(value), label + ': ' + JSON.stringify(value));
-  return value;
 }
 
 async function hover(page: Page, selector: string): Promise<void> {

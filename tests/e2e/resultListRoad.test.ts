@@ -18,6 +18,7 @@ import { openMainPage, startMainPage, type MainPageSite, type OpenedMainPage } f
 import { openRootedPage, startRootedMainPage, type RootedSite } from './swModePage.ts';
 import { articleRoadItems } from '../fixtures/articleArchive.ts';
 import { buildZim } from '../fixtures/zimWriter.ts';
+import { articleFrame } from './pageWaits.ts';
 
 const chromium = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'result-list-road-'));
@@ -68,12 +69,6 @@ async function expectArticle(page: Page, heading: string, step: string): Promise
   }
   assert.deepEqual({ heading: state.heading, text: state.text }, { heading, text: true }, step + ': ' + JSON.stringify(state));
   if (state.path.includes('.zim/')) assert.equal(state.path, '/' + zimName + '/C/' + pageOf[heading], step + ': the address of the page shown');
-}
-
-async function articleFrame(page: Page): Promise<Frame> {
-  const frame = await (await page.$('#articleContent'))?.contentFrame();
-  assert.ok(frame, 'the article frame exists');
-  return frame;
 }
 
 const header = (page: Page) => page.$eval('#articleListHeaderMessage', (e) => e.textContent ?? '');
