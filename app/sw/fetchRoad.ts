@@ -72,9 +72,16 @@ async function handedBackRoad(context: WorkerContext, event: SwFetchEvent, reque
   return networkRoad(event, null, request);
 }
 
+/**
+ * Requests whose answers the assets cache never keeps (it keeps stylesheets and scripts): pages
+ * and pictures. Their lookup could only miss, and it costs a round trip to the cache storage on
+ * every picture of an article.
+ */
+const neverStoredDestinations = new Set(['document', 'iframe', 'frame', 'image']);
+
 async function archiveRoad(context: WorkerContext, event: SwFetchEvent, route: Extract<FetchRoute, { kind: 'archive' }>): Promise<Response> {
   const request = event.request;
-  if (request.method === 'GET') {
+  if (request.method === 'GET' && !neverStoredDestinations.has(request.destination)) {
     try {
       return await fromCache(ASSETS_CACHE, request.url);
     } catch {

@@ -170,6 +170,7 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
       container.onload = () => {
         if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, container);
       };
+      if (isFrameElement(container)) wireWhenParsed(container, entry);
     }
     port.postMessage(message);
     articleRoad.awaitingArticleTransform = false;
@@ -185,6 +186,59 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
     return;
   }
   setTimeout(() => sendTransformedArticle(message, port, entry, triesLeft - 1), transformRetryMs);
+}
+
+/**
+ * Wires the served page in the frame as soon as its document is parsed, rather than at its load
+ * event, which waits for every picture of the page (twenty pictures of an article are twenty
+ * reads through the worker) although neither the wiring nor the reveal needs them. The new
+ * document exists once the frame's old one has been hidden; the page is then wired at its
+ * DOMContentLoaded, unless a stylesheet of it is still loading or an anchor waits to be
+ * scrolled to (both want the laid-out page of the load event, which still wires it then). Once
+ * wired here, the load event only reveals, as for any second call.
+ */
+function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
+  const old = frame.contentWindow;
+  const oldDocument = documentOf(old);
+  if (!old || !oldDocument) return;
+  const parsed = (doc: Document): void => {
+    if (frame.contentDocument !== doc || articleRoad.servedPageHandled || articleRoad.pendingAnchorTarget) return;
+    if (!bodyHoldsContent(doc) || stylesheetsPending(doc)) return;
+    onServedArticleLoaded(entry, frame);
+    if (articleRoad.servedPageHandled && frame.contentDocument === doc) {
+      // The reads of the page's own pictures mark the page as not handled again: its load must
+      // not wire it a second time.
+      frame.onload = () => {
+        if (frame.contentDocument === doc) revealArticleBody();
+        else if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, frame);
+      };
+    }
+  };
+  try {
+    old.addEventListener(
+      'pagehide',
+      () => {
+        // Still within the old document's unloading: the new one is there in the next task.
+        setTimeout(() => {
+          const doc = frame.contentDocument;
+          if (!doc || doc === oldDocument) return;
+          if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => parsed(doc), { once: true });
+          else parsed(doc);
+        }, 0);
+      },
+      { once: true },
+    );
+  } catch {
+    // A window that takes no listeners: the load event wires the page.
+  }
+}
+
+/** Whether a stylesheet link of the document has not loaded yet. */
+function stylesheetsPending(doc: Document): boolean {
+  for (const link of Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet" i]'))) {
+    if (!link.sheet && !link.disabled) return true;
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
