@@ -128,9 +128,20 @@ function documentOf(win: Window | null): Document | null {
   }
 }
 
+/**
+ * Whether the body's markup is more than white space: any node but text, or text with more than
+ * white space in it (a no-break space is markup, "&nbsp;"). Asked of the nodes rather than of the
+ * serialised markup, which for a long article is a copy of all of it on every call.
+ */
 function bodyHoldsContent(doc: Document | null): doc is Document & { body: HTMLElement } {
   const body = doc?.body;
-  return !!body && body.innerHTML.trim() !== '';
+  if (!body) return false;
+  for (let node = body.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType !== 3) return true;
+    const text = (node as Text).data;
+    if (text.trim() !== '' || text.includes('\u00a0')) return true;
+  }
+  return false;
 }
 
 /** The article theme with "auto" resolved through the system colour scheme. */
