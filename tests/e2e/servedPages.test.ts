@@ -5,9 +5,9 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
@@ -32,8 +32,9 @@ const pages: Record<string, string> = {
   // Served as the pipeline serves it: the body hidden until the page is wired.
   'served.html': `<!DOCTYPE html><html><head><title>Paris</title></head><body style="display: none;"><h1>Paris</h1>${tall}<h2 id="far">Far</h2>${tall}</body></html>`,
   'empty.html': '<!DOCTYPE html><html><head></head><body></body></html>',
-  // A page with a picture that the test holds back: its load event waits for it.
-  'pictured.html': `<!DOCTYPE html><html><head></head><body style="display: none;"><h1>Lyon</h1><img src="held.png" width="40" height="40" alt="">${tall}</body></html>`,
+  // A page with a picture that the test holds back: its load event waits for it. At the address
+  // of its entry (A/Lyon.html), as the worker serves it.
+  'A/Lyon.html': `<!DOCTYPE html><html><head></head><body style="display: none;"><h1>Lyon</h1><img src="held.png" width="40" height="40" alt="">${tall}</body></html>`,
   'late.html': `<!DOCTYPE html><html><head></head><body><script>setTimeout(() => { document.body.innerHTML = '<p id="late">late</p>'; }, 700);</script></body></html>`,
   // A page whose body never reads back as shown: every reveal is lost.
   'stubborn.html': `<!DOCTYPE html><html><head></head><body><p>text</p><script>
@@ -93,7 +94,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('served pages in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startProbe(dir, join('tests', 'e2e', 'pages', 'servedPagesProbe.ts'), markup);
-    for (const [name, html] of Object.entries(pages)) writeFileSync(join(dir, 'probe', name), html);
+    for (const [name, html] of Object.entries(pages)) {
+      mkdirSync(dirname(join(dir, 'probe', name)), { recursive: true });
+      writeFileSync(join(dir, 'probe', name), html);
+    }
   });
   after(async () => {
     await site?.close();
@@ -303,8 +307,8 @@ describe('served pages in Chromium', { skip: chromium ? false : NO_CHROMIUM }, (
           probe.frame.onload = () => resolve();
           probe.frame.src = 'empty.html';
         });
-        probe.askForPrepared('Lyon', '<!DOCTYPE html><html><head></head><body><p>Prepared</p></body></html>');
-        probe.frame.src = 'pictured.html';
+        probe.askForPrepared('Lyon.html', '<!DOCTYPE html><html><head></head><body><p>Prepared</p></body></html>');
+        probe.frame.src = 'A/Lyon.html';
       });
       await held;
       await page.waitForFunction(() => probe.articleRoad.servedPageHandled === true && frameWindow().document.body?.style.display === 'block', null, { timeout: 5000 });

@@ -172,6 +172,7 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
       // A page the frame went to by itself (a history step, a followed link): the load handler
       // armed for the page the reader last opened would take this load as that page's.
       if (container && articleRoad.awaitingArticleTransform) container.onload = null;
+      parsedWatchTurn++;
       // The frame's load event may already have passed (or a window reports none we can catch).
       setTimeout(clearSpinner, 2000);
       setTimeout(() => {
@@ -209,11 +210,14 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
  * wired here, the load event only reveals, as for any second call.
  */
 function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
+  const turn = ++parsedWatchTurn;
   const old = frame.contentWindow;
   const oldDocument = documentOf(old);
   if (!old || !oldDocument) return;
   const parsed = (doc: Document): void => {
-    if (frame.contentDocument !== doc || articleRoad.servedPageHandled || articleRoad.pendingAnchorTarget) return;
+    // A later page handed over (or a page the frame went to by itself) has its own handling.
+    if (turn !== parsedWatchTurn || frame.contentDocument !== doc || !showsEntry(doc, entry)) return;
+    if (articleRoad.servedPageHandled || articleRoad.pendingAnchorTarget) return;
     if (!bodyHoldsContent(doc) || stylesheetsPending(doc)) return;
     onServedArticleLoaded(entry, frame);
     if (articleRoad.servedPageHandled && frame.contentDocument === doc) {
@@ -241,6 +245,18 @@ function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
     );
   } catch {
     // A window that takes no listeners: the load event wires the page.
+  }
+}
+
+/** Counts the pages handed over: only the watch of the last one may wire. */
+let parsedWatchTurn = 0;
+
+/** Whether the document is the entry's page (its address ends in the entry's path). */
+function showsEntry(doc: Document, entry: DirEntry): boolean {
+  try {
+    return decodeURIComponent(doc.location.pathname).endsWith('/' + entry.path);
+  } catch {
+    return false;
   }
 }
 
