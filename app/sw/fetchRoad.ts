@@ -73,15 +73,16 @@ async function handedBackRoad(context: WorkerContext, event: SwFetchEvent, reque
 }
 
 /**
- * Requests whose answers the assets cache never keeps (it keeps stylesheets and scripts): pages
- * and pictures. Their lookup could only miss, and it costs a round trip to the cache storage on
- * every picture of an article.
+ * Requests that are not looked up in the assets cache: pictures. The cache keeps stylesheets,
+ * scripts, icons and pages (the worker's own answers and the page's copies); a picture is found
+ * there only when it is an icon, and the page answers for it from the same copy. The lookup
+ * costs a round trip to the cache storage on every picture of an article.
  */
-const neverStoredDestinations = new Set(['document', 'iframe', 'frame', 'image']);
+const destinationsNotLookedUp = new Set(['image']);
 
 async function archiveRoad(context: WorkerContext, event: SwFetchEvent, route: Extract<FetchRoute, { kind: 'archive' }>): Promise<Response> {
   const request = event.request;
-  if (request.method === 'GET' && !neverStoredDestinations.has(request.destination)) {
+  if (request.method === 'GET' && !destinationsNotLookedUp.has(request.destination)) {
     try {
       return await fromCache(ASSETS_CACHE, request.url);
     } catch {
