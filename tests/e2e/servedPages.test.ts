@@ -34,6 +34,8 @@ const pages: Record<string, string> = {
   'empty.html': '<!DOCTYPE html><html><head></head><body></body></html>',
   // A page with a picture that the test holds back: its load event waits for it. At the address
   // of its entry (A/Lyon.html), as the worker serves it.
+  // The same with an async script of its own, also held back: a script that may still change it.
+  'A/Nice.html': `<!DOCTYPE html><html><head><script async src="held.js"></script></head><body style="display: none;"><h1>Nice</h1><img src="held.png" width="40" height="40" alt="">${tall}</body></html>`,
   'A/Lyon.html': `<!DOCTYPE html><html><head></head><body style="display: none;"><h1>Lyon</h1><img src="held.png" width="40" height="40" alt="">${tall}</body></html>`,
   'late.html': `<!DOCTYPE html><html><head></head><body><script>setTimeout(() => { document.body.innerHTML = '<p id="late">late</p>'; }, 700);</script></body></html>`,
   // A page whose body never reads back as shown: every reveal is lost.
@@ -331,6 +333,29 @@ describe('served pages in Chromium', { skip: chromium ? false : NO_CHROMIUM }, (
         storedLoad: null,
         display: 'block',
       });
+    });
+  });
+
+  test('a handed-over page with an async script of its own is wired at its load', async () => {
+    await withPage(async (page) => {
+      const releases: (() => void)[] = [];
+      for (const file of ['held.png', 'held.js']) {
+        await page.route('**/' + file, (route) => void releases.push(() => void route.fulfill({ status: 404, body: '' })));
+      }
+      await page.evaluate(async () => {
+        await new Promise<void>((resolve) => {
+          probe.frame.onload = () => resolve();
+          probe.frame.src = 'empty.html';
+        });
+        probe.askForPrepared('Nice.html', '<!DOCTYPE html><html><head></head><body><p>Prepared</p></body></html>');
+        probe.frame.src = 'A/Nice.html';
+      });
+      // Parsed, its DOMContentLoaded passed: not wired yet.
+      await page.waitForFunction(() => /Nice/.test(frameWindow().location.pathname) && frameWindow().document.readyState === 'interactive', null, { timeout: 5000 });
+      assert.deepEqual(await page.evaluate(() => ({ handled: probe.articleRoad.servedPageHandled, display: frameWindow().document.body.style.display })), { handled: false, display: 'none' });
+      while (releases.length < 2) await sleep(20);
+      for (const release of releases) release();
+      await page.waitForFunction(() => probe.articleRoad.servedPageHandled === true && frameWindow().document.body.style.display === 'block', null, { timeout: 5000 });
     });
   });
 

@@ -205,9 +205,9 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
  * event, which waits for every picture of the page (twenty pictures of an article are twenty
  * reads through the worker) although neither the wiring nor the reveal needs them. The new
  * document exists once the frame's old one has been hidden; the page is then wired at its
- * DOMContentLoaded, unless a stylesheet of it is still loading or an anchor waits to be
- * scrolled to (both want the laid-out page of the load event, which still wires it then). Once
- * wired here, the load event only reveals, as for any second call.
+ * DOMContentLoaded, unless a stylesheet of it is still loading, a script or frame of it may still
+ * change it, or an anchor waits to be scrolled to (all want the page of the load event, which
+ * still wires it then). Once wired here, the load event only reveals, as for any second call.
  */
 function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
   const turn = ++parsedWatchTurn;
@@ -218,7 +218,7 @@ function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
     // A later page handed over (or a page the frame went to by itself) has its own handling.
     if (turn !== parsedWatchTurn || frame.contentDocument !== doc || !showsEntry(doc, entry)) return;
     if (articleRoad.servedPageHandled || articleRoad.pendingAnchorTarget) return;
-    if (!bodyHoldsContent(doc) || stylesheetsPending(doc)) return;
+    if (!bodyHoldsContent(doc) || stylesheetsPending(doc) || stillLoadsContent(doc)) return;
     onServedArticleLoaded(entry, frame);
     if (articleRoad.servedPageHandled && frame.contentDocument === doc) {
       // The reads of the page's own pictures mark the page as not handled again: its load must
@@ -258,6 +258,16 @@ function showsEntry(doc: Document, entry: DirEntry): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether the document may still change after it is parsed by what its load event waits for: a
+ * script that runs when it arrives (an external async script, an async module), or a frame of
+ * its own. Such a page is wired at its load, as it always was.
+ */
+function stillLoadsContent(doc: Document): boolean {
+  if (doc.querySelector('iframe, frame, object, embed')) return true;
+  return Array.from(doc.scripts).some((script) => script.async && (!!script.src || script.type === 'module'));
 }
 
 /** Whether a stylesheet link of the document has not loaded yet. */
