@@ -1,5 +1,6 @@
 // The archive engine's figures on a large synthetic archive, next to native baselines.
-//   npm run bench [-- --entries N] [--lookups N]
+//   npm run bench [-- --entries N] [--lookups N] [--only article-load]
+// --only article-load prints the article-load section alone (its archive is built first when missing).
 // The archives are built once and kept under .cache/bench/ (git-ignored).
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,6 +33,7 @@ function option(name: string, fallback: number): number {
 const ENTRIES = option('--entries', 300_000);
 const LOOKUPS = option('--lookups', 2000);
 const WARMUP = 200;
+const onlyAt = process.argv.indexOf('--only');
 const PYTHON = process.env.PYLIBZIM_PYTHON ?? '/usr/bin/python3';
 const dir = join('.cache', 'bench');
 
@@ -135,6 +137,13 @@ async function main(): Promise<void> {
   await Promise.all([loadZstdDecoder(), loadXzDecoder()]);
   const small = await benchArchive(3000);
   const big = await benchArchive(ENTRIES);
+  if (onlyAt >= 0) {
+    const section = process.argv[onlyAt + 1];
+    if (section !== 'article-load') throw new Error('--only takes article-load');
+    say('\nArticle load in Chromium:');
+    spawnSync(process.execPath, ['--import', 'tsx', join('tools', 'bench', 'articleLoadBench.ts'), big.path], { stdio: 'inherit' });
+    process.exit(0);
+  }
   const sizeMb = (big.layout.size / 1e6).toFixed(0);
   say(`\nArchive: ${big.path} (${big.layout.entryCount} entries, ${big.layout.clusterCount} clusters, ${sizeMb} MB)`);
 

@@ -36,9 +36,9 @@ async function requestingFrameType(context: WorkerContext, event: SwFetchEvent |
  */
 export async function fetchUrlFromZIM(context: WorkerContext, url: string | URL, range: string | null, event?: SwFetchEvent): Promise<Response> {
   const request = describeArchiveRequest(url);
-  const frameType = await requestingFrameType(context, event);
+  // Two independent lookups of the browser's client list: asked together, their round trips overlap.
+  const [frameType, windows] = await Promise.all([requestingFrameType(context, event), context.clients.matchAll({ type: 'window' })]);
   const scope = context.scope();
-  const windows = await context.clients.matchAll({ type: 'window' });
   const pages = windows.filter((client) => isAskablePage(client, scope));
   const answer = await askPages(pages, { action: 'askForContent', ...request, requestingFrameType: frameType }, PAGE_ANSWER_TIME_LIMIT_MS);
   switch (answer.kind) {

@@ -72,9 +72,17 @@ async function handedBackRoad(context: WorkerContext, event: SwFetchEvent, reque
   return networkRoad(event, null, request);
 }
 
+/**
+ * Requests that are not looked up in the assets cache: pictures. The cache keeps stylesheets,
+ * scripts, icons and pages (the worker's own answers and the page's copies); a picture is found
+ * there only when it is an icon, and the page answers for it from the same copy. The lookup
+ * costs a round trip to the cache storage on every picture of an article.
+ */
+const destinationsNotLookedUp = new Set(['image']);
+
 async function archiveRoad(context: WorkerContext, event: SwFetchEvent, route: Extract<FetchRoute, { kind: 'archive' }>): Promise<Response> {
   const request = event.request;
-  if (request.method === 'GET') {
+  if (request.method === 'GET' && !destinationsNotLookedUp.has(request.destination)) {
     try {
       return await fromCache(ASSETS_CACHE, request.url);
     } catch {

@@ -5,9 +5,9 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium, NO_CHROMIUM } from './browser.ts';
 import { startProbe, type ProbeSite } from './probePage.ts';
@@ -32,6 +32,11 @@ const pages: Record<string, string> = {
   // Served as the pipeline serves it: the body hidden until the page is wired.
   'served.html': `<!DOCTYPE html><html><head><title>Paris</title></head><body style="display: none;"><h1>Paris</h1>${tall}<h2 id="far">Far</h2>${tall}</body></html>`,
   'empty.html': '<!DOCTYPE html><html><head></head><body></body></html>',
+  // A page with a picture that the test holds back: its load event waits for it. At the address
+  // of its entry (A/Lyon.html), as the worker serves it.
+  // The same with an async script of its own, also held back: a script that may still change it.
+  'A/Nice.html': `<!DOCTYPE html><html><head><script async src="held.js"></script></head><body style="display: none;"><h1>Nice</h1><img src="held.png" width="40" height="40" alt="">${tall}</body></html>`,
+  'A/Lyon.html': `<!DOCTYPE html><html><head></head><body style="display: none;"><h1>Lyon</h1><img src="held.png" width="40" height="40" alt="">${tall}</body></html>`,
   'late.html': `<!DOCTYPE html><html><head></head><body><script>setTimeout(() => { document.body.innerHTML = '<p id="late">late</p>'; }, 700);</script></body></html>`,
   // A page whose body never reads back as shown: every reveal is lost.
   'stubborn.html': `<!DOCTYPE html><html><head></head><body><p>text</p><script>
@@ -91,7 +96,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('served pages in Chromium', { skip: chromium ? false : NO_CHROMIUM }, () => {
   before(async () => {
     site = await startProbe(dir, join('tests', 'e2e', 'pages', 'servedPagesProbe.ts'), markup);
-    for (const [name, html] of Object.entries(pages)) writeFileSync(join(dir, 'probe', name), html);
+    for (const [name, html] of Object.entries(pages)) {
+      mkdirSync(dirname(join(dir, 'probe', name)), { recursive: true });
+      writeFileSync(join(dir, 'probe', name), html);
+    }
   });
   after(async () => {
     await site?.close();
@@ -283,6 +291,71 @@ describe('served pages in Chromium', { skip: chromium ? false : NO_CHROMIUM }, (
         );
         assert.deepEqual(handled, { handled: true, click: true }, 'awaiting ' + awaiting);
       }
+    });
+  });
+
+  test('a handed-over page is wired when its document is parsed, before its pictures are in, and not again at its load', async () => {
+    await withPage(async (page) => {
+      let release: (() => void) | undefined;
+      const held = new Promise<void>((resolve) => {
+        void page.route('**/held.png', (route) => {
+          release = () => void route.fulfill({ status: 404, body: '' });
+          resolve();
+        });
+      });
+      // The page the frame shows before the handed-over one.
+      await page.evaluate(async () => {
+        await new Promise<void>((resolve) => {
+          probe.frame.onload = () => resolve();
+          probe.frame.src = 'empty.html';
+        });
+        probe.askForPrepared('Lyon.html', '<!DOCTYPE html><html><head></head><body><p>Prepared</p></body></html>');
+        probe.frame.src = 'A/Lyon.html';
+      });
+      await held;
+      await page.waitForFunction(() => probe.articleRoad.servedPageHandled === true && frameWindow().document.body?.style.display === 'block', null, { timeout: 5000 });
+      const early = await page.evaluate(() => ({
+        state: frameWindow().document.readyState,
+        click: probe.isFilterClickEvent(frameWindow()),
+        storedLoad: probe.stored('lastPageLoad'),
+      }));
+      assert.deepEqual(early, { state: 'interactive', click: true, storedLoad: 'OK' });
+      // The load event that follows only reveals: nothing is recorded again, even after the
+      // reads of the page's pictures have marked it as not handled (as the worker's requests do).
+      await page.evaluate(() => {
+        localStorage.clear();
+        probe.articleRoad.servedPageHandled = false;
+      });
+      release!();
+      await page.waitForFunction(() => frameWindow().document.readyState === 'complete', null, { timeout: 5000 });
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+      assert.deepEqual(await page.evaluate(() => ({ storedLoad: probe.stored('lastPageLoad'), display: frameWindow().document.body.style.display })), {
+        storedLoad: null,
+        display: 'block',
+      });
+    });
+  });
+
+  test('a handed-over page with an async script of its own is wired at its load', async () => {
+    await withPage(async (page) => {
+      const releases: (() => void)[] = [];
+      for (const file of ['held.png', 'held.js']) {
+        await page.route('**/' + file, (route) => void releases.push(() => void route.fulfill({ status: 404, body: '' })));
+      }
+      await page.evaluate(async () => {
+        await new Promise<void>((resolve) => {
+          probe.frame.onload = () => resolve();
+          probe.frame.src = 'empty.html';
+        });
+        probe.askForPrepared('Nice.html', '<!DOCTYPE html><html><head></head><body><p>Prepared</p></body></html>');
+        probe.frame.src = 'A/Nice.html';
+      });
+      // Parsed, its DOMContentLoaded passed: not wired yet.
+      await page.waitForFunction(() => /Nice/.test(frameWindow().location.pathname) && frameWindow().document.readyState === 'interactive', null, { timeout: 5000 });
+      assert.deepEqual(await page.evaluate(() => ({ handled: probe.articleRoad.servedPageHandled, display: frameWindow().document.body.style.display })), { handled: false, display: 'none' });
+      while (releases.length < 2) await sleep(20);
+      for (const release of releases) release();
+      await page.waitForFunction(() => probe.articleRoad.servedPageHandled === true && frameWindow().document.body.style.display === 'block', null, { timeout: 5000 });
     });
   });
 

@@ -119,6 +119,8 @@ describe('step 17: no archive script is left to run (Restricted mode)', () => {
       ['<img src="x"onerror="a()">', '<img src="x"data-lunvar-onerror="a()">'],
       ['<img src=x onerror\n= "a()">', '<img src=x data-lunvar-onerror\n= "a()">'],
       ['<details ontoggle=a() open>', '<details data-lunvar-ontoggle=a() open>'],
+      // The quote that closes one value stands before the next name.
+      ['<a onclick="a()"onfocus="b()" onblur=c()>', '<a data-lunvar-onclick="a()"data-lunvar-onfocus="b()" data-lunvar-onblur=c()>'],
       ['<svg><animate onbegin="a()"/></svg>', '<svg><animate data-lunvar-onbegin="a()"/></svg>'],
       // Names that only end in "on..." and words of text without "=" stay.
       ['<img data-onerror="x"><p>upon= person=1 one more</p>', '<img data-onerror="x"><p>upon= person=1 one more</p>'],
@@ -139,6 +141,8 @@ describe('step 17: no archive script is left to run (Restricted mode)', () => {
       ['<form action="javascript:x()"><button formaction = \'vbscript:y\'>', '<form action=""><button formaction = "">'],
       ['<animate attributeName="href" values="#a;javascript:x()"/>', '<animate attributeName="href" values=""/>'],
       ['<set attributeName="href" to="javascript:x()"/>', '<set attributeName="href" to=""/>'],
+      // The white space after one "=" may stand before the next name.
+      ['<set attributeName="href" from= to="javascript:x()"/>', '<set attributeName="href" from= to=""/>'],
       ['<a href="data:text/html,<script>x()</script>">x</a>', '<a href="">x</a>'],
       ['<a href="DATA:image/svg+xml;base64,AA">x</a>', '<a href="">x</a>'],
       // An attribute that only seems to be inside a value is looked at too.

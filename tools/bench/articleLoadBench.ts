@@ -35,7 +35,9 @@ async function measure(site: RootedSite, mode: 'restricted' | 'serviceworker'): 
   const context = await site.browser.newContext({ viewport: { width: 1200, height: 800 } });
   const version = createDefaultParams().appVersion;
   await context.addInitScript({
-    content: `globalThis.__name = globalThis.__name || ((f) => f); try { localStorage.setItem('lunvar-appVersion', ${JSON.stringify(version)}); localStorage.setItem('lunvar-splashScreenDismissed', 'true'); localStorage.setItem('lunvar-rememberLastPage', 'false'); localStorage.setItem('lunvar-contentInjectionMode', '${mode}'); } catch (e) {}` + trustArchives(basename(archive)),
+    // The settings are the page's: the article frame's documents (each load makes one) do not
+    // run them, or their writes would be timed as part of every load.
+    content: `globalThis.__name = globalThis.__name || ((f) => f); if (window === window.top) try { localStorage.setItem('lunvar-appVersion', ${JSON.stringify(version)}); localStorage.setItem('lunvar-splashScreenDismissed', 'true'); localStorage.setItem('lunvar-rememberLastPage', 'false'); localStorage.setItem('lunvar-contentInjectionMode', '${mode}'); } catch (e) {}` + `if (window === window.top) { ${trustArchives(basename(archive))} }`,
   });
   try {
     const page = await context.newPage();
@@ -48,9 +50,9 @@ async function measure(site: RootedSite, mode: 'restricted' | 'serviceworker'): 
     // The archive's main page is shown first; each run then opens the article from it and goes
     // back to it (opening again the page shown last would take the remembered-page road).
     await page.waitForFunction(() => localStorage.getItem('lunvar-lastPageLoad') === 'OK', undefined, { timeout: 30000 });
-    const load = (): Promise<LoadFigures> =>
+    const load = (mark = 'lunvar-bench-load'): Promise<LoadFigures> =>
       page.evaluate(
-        ({ path, count }) =>
+        ({ path, count, mark }) =>
           new Promise<LoadFigures>((resolve) => {
             const frame = document.getElementById('articleContent') as HTMLIFrameElement;
             const started = performance.now();
@@ -59,7 +61,7 @@ async function measure(site: RootedSite, mode: 'restricted' | 'serviceworker'): 
             let lastLook = 0;
             const loadedAt = new Map<HTMLImageElement, number>();
             localStorage.setItem('lunvar-lastPageLoad', 'pending');
-            performance.mark('lunvar-bench-load');
+            performance.mark(mark);
             (globalThis as any).lunvarPage.openArticleByPath(path);
             // The poll itself must not lay the page out: positions are asked for rarely, and
             // pictures report their own load.
@@ -94,7 +96,7 @@ async function measure(site: RootedSite, mode: 'restricted' | 'serviceworker'): 
             };
             poll();
           }),
-        { path: benchArticlePath, count: benchPicturePaths.length },
+        { path: benchArticlePath, count: benchPicturePaths.length, mark },
       );
     const back = async () => {
       await page.evaluate(() => (globalThis as any).lunvarPage.openArticleByPath('C/index'));
@@ -111,7 +113,12 @@ async function measure(site: RootedSite, mode: 'restricted' | 'serviceworker'): 
     say(`  ${label} (${RUNS} runs): shown ${m('shown')} ms median (first paint of its text), wired ${m('wired')} ms, pictures of the first screen ${m('pictures')} ms`);
 
     // One more load under a trace, for where its time goes until it is shown.
+    // The CPU profiler starts on each thread the first time that thread runs under the trace, and
+    // that start (tens of milliseconds on the page, hundreds on the service worker's thread, where
+    // all the compiled code is logged) is no part of a load: a first load under the trace takes it.
     await site.browser.startTracing(undefined, { categories: SPLIT_CATEGORIES });
+    await load('lunvar-bench-warm-up');
+    await back();
     const traced = await load();
     const trace = await site.browser.stopTracing();
     await back();

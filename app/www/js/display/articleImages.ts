@@ -556,12 +556,11 @@ let pendingMath: { timer: ReturnType<typeof setTimeout>; doc: Document; flags: M
 function scheduleMathTypesetter(win: Window): void {
   const doc = win.document;
   // What the pipeline found, and what the document itself holds: two loads in flight at once
-  // (a click during a slow load) may have left the pipeline's flags to the other article.
-  const body = doc.body?.innerHTML ?? '';
-  const flags: MathFlags = {
-    tex: params.containsMathTex || (params.useMathTypesetter && regexpMathScriptOrSpan.test(body)),
-    raw: params.containsMathTexRaw || (params.useMathTypesetter && regexpRawTexArchive.test(archiveFileName()) && regexpTexBetweenDollars.test(body)),
-  };
+  // (a click during a slow load) may have left the pipeline's flags to the other article. The
+  // document is read when the timer fires (it is the same document then, or nothing is done):
+  // serialising the body of a long article is no work to do before it is first painted.
+  const flags: MathFlags = { tex: params.containsMathTex, raw: params.containsMathTexRaw };
+  const rawArchive = regexpRawTexArchive.test(archiveFileName());
   params.containsMathTex = false;
   params.containsMathTexRaw = false;
   if (pendingMath) {
@@ -580,6 +579,9 @@ function scheduleMathTypesetter(win: Window): void {
       current = null;
     }
     if (current !== doc || !params.useMathTypesetter) return;
+    const body = doc.body?.innerHTML ?? '';
+    flags.tex ||= regexpMathScriptOrSpan.test(body);
+    flags.raw ||= rawArchive && regexpTexBetweenDollars.test(body);
     typesetArticleMath(win, undefined, flags);
   }, 1000);
   pendingMath = { timer, doc, flags };

@@ -520,7 +520,11 @@ export function createAssetsCache(platform: CachePlatform, onMapReplaced?: (map:
   async function getItemFromCacheOrZIM(archive: CacheArchive, key: string, dirEntry?: CacheDirEntry | null): Promise<AssetValue | null> {
     const path = pathOfKey(key);
     await bindArchive(archive);
-    const cached = await getItem(key);
+    // An entry of a type that is never stored (a picture, a font, a medium) is not looked up in
+    // the persistent store: that lookup could only miss, and it is a round trip to the store for
+    // every picture of an article.
+    const storable = !dirEntry || isCacheableMimeType(dirEntry.getMimetype() ?? '');
+    const cached = storable ? await getItem(key) : params.assetsCache && map.has(key) ? ownCopy(map.get(key)!) : null;
     if (cached !== null && cached !== false && cached !== undefined) {
       if (/\.css$/i.test(path)) stylesheetArrived();
       return cached;

@@ -31,7 +31,7 @@ export function layOutFirstScreenFirst(doc: Document): number {
   const body = doc.body;
   if (!win || !body) return 0;
   const budget = Math.max(MIN_FIRST_SCREEN_CHARS, Math.round((win.innerWidth || 1000) * (win.innerHeight || 800) * CHARS_PER_PIXEL));
-  if ((body.textContent?.length ?? 0) < MIN_SCREENS * budget) return 0;
+  if (textLengthUpTo(body, MIN_SCREENS * budget) < MIN_SCREENS * budget) return 0;
   const marked: Element[] = [];
   markBeyond(body, budget, marked);
   if (!marked.length) return 0;
@@ -81,7 +81,9 @@ function markBeyond(container: Element, budget: number, marked: Element[]): numb
       marked.push(child);
       continue;
     }
-    const length = child.textContent?.length ?? 0;
+    // Only whether the child's text fits matters beyond the budget: its length is counted up to
+    // one more character than is left.
+    const length = textLengthUpTo(child, budget + 1);
     if (length <= budget) {
       budget -= length;
       continue;
@@ -91,4 +93,19 @@ function markBeyond(container: Element, budget: number, marked: Element[]): numb
     budget = Math.min(child.children.length ? markBeyond(child, budget, marked) : 0, budget - length);
   }
   return budget;
+}
+
+/**
+ * The length of the text of `node` (that of its `textContent`), counted up to `cap` characters
+ * at most: the walk stops there, instead of joining the text of a whole article into a string
+ * (twice: once for the body, once more for its blocks) before anything is shown.
+ */
+function textLengthUpTo(node: Node, cap: number): number {
+  const doc = node.ownerDocument;
+  if (!doc) return 0;
+  // NodeFilter.SHOW_TEXT | NodeFilter.SHOW_CDATA_SECTION: the nodes that textContent joins.
+  const walker = doc.createTreeWalker(node, 0x4 | 0x8);
+  let length = 0;
+  for (let text = walker.nextNode(); text && length < cap; text = walker.nextNode()) length += (text as CharacterData).length;
+  return length;
 }

@@ -27,7 +27,10 @@ export function parseMetaRefreshUrl(html: string): string | null {
  * which is also where it is renamed, whatever surrounds it.
  */
 export function neutraliseMetaRefresh(html: string): string {
-  return html.replace(/(?<=[\s\/"'])http-equiv(?=\s*=\s*["']?\s*refresh\b)/gi, lunvarRefreshAttribute);
+  // The character before the name is matched and put back rather than looked behind for: a
+  // look-behind is tried at every character of the page. The name ends in a letter, so no match
+  // holds the character that the next one starts with.
+  return html.replace(/([\s\/"'])http-equiv(?=\s*=\s*["']?\s*refresh\b)/gi, (_m, before: string) => before + lunvarRefreshAttribute);
 }
 
 /**

@@ -44,8 +44,13 @@ import { characterOfCode } from './regexps.ts';
 // ---------------------------------------------------------------------------------------------
 // 1. Script URLs
 
-/** Attributes whose value the browser may follow as a URL when the user acts or an animation runs. */
-const regexpUrlAttributeName = /(?<=[\s\/"'])(?:xlink:href|href|formaction|action|to|from|by|values)\s*=\s*/gi;
+/**
+ * Attributes whose value the browser may follow as a URL when the user acts or an animation runs,
+ * with the character before the name (white space, "/" or a quote), which the scan takes as part
+ * of the match: the same matches as a look-behind for it, which the engine would try at every
+ * character of the page (a few milliseconds on a long article).
+ */
+const regexpUrlAttributeName = /[\s\/"'](?:xlink:href|href|formaction|action|to|from|by|values)\s*=\s*/gi;
 
 const urlNamedReferences: Record<string, string> = { colon: ':', Tab: '\t', NewLine: '\n', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
@@ -97,10 +102,12 @@ export function neutraliseScriptUrls(html: string): string {
       value = unquoted;
     }
     // An animation's values list is followed item by item.
-    const items = /^values/i.test(m[0]) ? urlValueAsFollowed(value).split(';') : [value];
+    const items = /^values/i.test(m[0].slice(1)) ? urlValueAsFollowed(value).split(';') : [value];
     if (items.some(isScriptUrl)) cuts.push([at, end]);
     // The scan goes on right after the "=", not after the value: an attribute that only seems
-    // to be inside a value may be a real one to the browser.
+    // to be inside a value may be a real one to the browser, and the white space after the "="
+    // may stand before the next name.
+    re.lastIndex = m.index + m[0].indexOf('=') + 1;
   }
   if (!cuts.length) return html;
   let out = '';
@@ -208,11 +215,16 @@ export function commentOutScripts(html: string, allowedDarkEngine: readonly stri
 // ---------------------------------------------------------------------------------------------
 // 3. Inline event handlers
 
-/** An event-handler attribute name wherever the browser could read one. */
-const regexpHandlerName = /(?<=[\s\/"'])on[a-z]+(?=\s*=)/gi;
+/**
+ * An event-handler attribute name wherever the browser could read one, with the character before
+ * it (white space, "/" or a quote), kept as it is: a look-behind for that character would be
+ * tried at every character of the page. The name ends in a letter, so no match can hold the
+ * character that the next one starts with.
+ */
+const regexpHandlerName = /([\s\/"'])(on[a-z]+)(?=\s*=)/gi;
 
 export function disableEventHandlers(html: string): string {
-  return html.replace(regexpHandlerName, (name) => disabledHandlerPrefix + name);
+  return html.replace(regexpHandlerName, (_m, before: string, name: string) => before + disabledHandlerPrefix + name);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -128,9 +128,20 @@ function documentOf(win: Window | null): Document | null {
   }
 }
 
+/**
+ * Whether the body's markup is more than white space: any node but text, or text with more than
+ * white space in it (a no-break space is markup, "&nbsp;"). Asked of the nodes rather than of the
+ * serialised markup, which for a long article is a copy of all of it on every call.
+ */
 function bodyHoldsContent(doc: Document | null): doc is Document & { body: HTMLElement } {
   const body = doc?.body;
-  return !!body && body.innerHTML.trim() !== '';
+  if (!body) return false;
+  for (let node = body.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType !== 3) return true;
+    const text = (node as Text).data;
+    if (text.trim() !== '' || text.includes('\u00a0')) return true;
+  }
+  return false;
 }
 
 /** The article theme with "auto" resolved through the system colour scheme. */
@@ -161,6 +172,7 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
       // A page the frame went to by itself (a history step, a followed link): the load handler
       // armed for the page the reader last opened would take this load as that page's.
       if (container && articleRoad.awaitingArticleTransform) container.onload = null;
+      parsedWatchTurn++;
       // The frame's load event may already have passed (or a window reports none we can catch).
       setTimeout(clearSpinner, 2000);
       setTimeout(() => {
@@ -170,6 +182,7 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
       container.onload = () => {
         if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, container);
       };
+      if (isFrameElement(container)) wireWhenParsed(container, entry);
     }
     port.postMessage(message);
     articleRoad.awaitingArticleTransform = false;
@@ -185,6 +198,84 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
     return;
   }
   setTimeout(() => sendTransformedArticle(message, port, entry, triesLeft - 1), transformRetryMs);
+}
+
+/**
+ * Wires the served page in the frame as soon as its document is parsed, rather than at its load
+ * event, which waits for every picture of the page (twenty pictures of an article are twenty
+ * reads through the worker) although neither the wiring nor the reveal needs them. The new
+ * document exists once the frame's old one has been hidden; the page is then wired at its
+ * DOMContentLoaded, unless a stylesheet of it is still loading, a script or frame of it may still
+ * change it, or an anchor waits to be scrolled to (all want the page of the load event, which
+ * still wires it then). Once wired here, the load event only reveals, as for any second call.
+ */
+function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
+  const turn = ++parsedWatchTurn;
+  const old = frame.contentWindow;
+  const oldDocument = documentOf(old);
+  if (!old || !oldDocument) return;
+  const parsed = (doc: Document): void => {
+    // A later page handed over (or a page the frame went to by itself) has its own handling.
+    if (turn !== parsedWatchTurn || frame.contentDocument !== doc || !showsEntry(doc, entry)) return;
+    if (articleRoad.servedPageHandled || articleRoad.pendingAnchorTarget) return;
+    if (!bodyHoldsContent(doc) || stylesheetsPending(doc) || stillLoadsContent(doc)) return;
+    onServedArticleLoaded(entry, frame);
+    if (articleRoad.servedPageHandled && frame.contentDocument === doc) {
+      // The reads of the page's own pictures mark the page as not handled again: its load must
+      // not wire it a second time.
+      frame.onload = () => {
+        if (frame.contentDocument === doc) revealArticleBody();
+        else if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, frame);
+      };
+    }
+  };
+  try {
+    old.addEventListener(
+      'pagehide',
+      () => {
+        // Still within the old document's unloading: the new one is there in the next task.
+        setTimeout(() => {
+          const doc = frame.contentDocument;
+          if (!doc || doc === oldDocument) return;
+          if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => parsed(doc), { once: true });
+          else parsed(doc);
+        }, 0);
+      },
+      { once: true },
+    );
+  } catch {
+    // A window that takes no listeners: the load event wires the page.
+  }
+}
+
+/** Counts the pages handed over: only the watch of the last one may wire. */
+let parsedWatchTurn = 0;
+
+/** Whether the document is the entry's page (its address ends in the entry's path). */
+function showsEntry(doc: Document, entry: DirEntry): boolean {
+  try {
+    return decodeURIComponent(doc.location.pathname).endsWith('/' + entry.path);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the document may still change after it is parsed by what its load event waits for: a
+ * script that runs when it arrives (an external async script, an async module), or a frame of
+ * its own. Such a page is wired at its load, as it always was.
+ */
+function stillLoadsContent(doc: Document): boolean {
+  if (doc.querySelector('iframe, frame, object, embed')) return true;
+  return Array.from(doc.scripts).some((script) => script.async && (!!script.src || script.type === 'module'));
+}
+
+/** Whether a stylesheet link of the document has not loaded yet. */
+function stylesheetsPending(doc: Document): boolean {
+  for (const link of Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet" i]'))) {
+    if (!link.sheet && !link.disabled) return true;
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
