@@ -1,14 +1,16 @@
 // Cluster decoding on whole clusters of the bench archive: the page's WebAssembly decoders (the
 // project's own libzstd and liblzma, and the npm packages' builds that stand in where those are
 // not built) next to `zstd -d` and `xz -d`.
-//   npx tsx tools/bench/decodeBench.ts [archive.zim]     (default: the bench's large archive)
+//   npx tsx tools/bench/decodeBench.ts [archive.zim] [zstd|xz]    (default: the bench's large archive, both codecs)
 // `npm run bench` prints the same lines.
 //
 // The figure has to stay put from run to run on a shared machine: the clusters are read into
 // memory once, every decoder gets the same buffers and readers, a few rounds warm each one up,
 // and the rounds interleave the three contenders (ours, npm, the native tool), so that a load
-// that comes and goes hits them alike. Each figure is the median of its rounds; the ratio is the
-// median of the rounds' own ratios.
+// that comes and goes hits them alike. Rounds are timed in CPU time (user and system), which
+// other processes do not add to as they do to wall time. Each speed is that of its best round (a
+// busy machine only ever slows a round down); the ratio is the median of the rounds' own ratios,
+// each between two runs close in time.
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,11 +28,14 @@ type Build = 'own' | 'npm';
 
 const CLUSTERS = 12;
 const WARMUP_ROUNDS = 3;
-const ROUNDS = 15;
+const ROUNDS = 25;
+/** The native tool decodes the clusters this many times over in one run, so that its start-up weighs little. */
+const CLI_REPEAT = 4;
 
+const best = (xs: number[]): number => (xs.length ? Math.min(...xs) : NaN);
 const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : NaN;
 };
 
 /** The first clusters of each codec in the archive, compressed, as they lie in the file. */
@@ -65,35 +70,43 @@ function useBuild(kind: Kind, build: Build): Promise<unknown> {
     : loadXzDecoder('WASM', build === 'npm' ? { WASM: loadXzWasm } : undefined);
 }
 
-/** Milliseconds to decode every cluster whole, one read each, as the page reads a blob's data. */
+/** CPU milliseconds (user and system) this process has used so far. */
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+/** CPU milliseconds to decode every cluster whole, one read each, as the page reads a blob's data. */
 async function decodeAll(kind: Kind, readers: ClusterDataReader[], sizes: number[]): Promise<number> {
-  const t = performance.now();
+  const t = cpuMs();
   for (let i = 0; i < readers.length; i++) {
     const dec = kind === 'zstd' ? new ZstdDecompressor(readers[i]!) : new XzDecompressor(readers[i]!);
     const bytes = await dec.readSliceSingleThread(0, sizes[i]!);
     if (bytes.length !== sizes[i]) throw new Error(`${kind}: cluster ${i} decoded to ${bytes.length} bytes, not ${sizes[i]}`);
   }
-  return performance.now() - t;
+  return cpuMs() - t;
 }
 
-/** Milliseconds the native tool takes for one run over `file`, output discarded. */
+/** CPU milliseconds (user and system) the native tool takes for one run over `file`, output discarded. */
 function cliRun(kind: Kind, file: string): number {
-  const t = performance.now();
-  const r = spawnSync(kind, ['-d', '-c', '-q', file], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (r.status !== 0) throw new Error(`${kind} -d failed on ${file}`);
-  return performance.now() - t;
+  // bash's `time` gives the child's CPU times to the millisecond.
+  const script = `TIMEFORMAT='%3U %3S'; time ${kind} -d -c -q "$0" > /dev/null`;
+  const r = spawnSync('bash', ['-c', script, file], { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
+  const times = /(\d+\.\d+) (\d+\.\d+)\s*$/.exec(r.stderr ?? '');
+  if (r.status !== 0 || !times) throw new Error(`${kind} -d failed on ${file}: ${r.stderr}`);
+  return (Number(times[1]) + Number(times[2])) * 1000;
 }
 
-export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: string, say: (line: string) => void): Promise<void> {
+export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: string, say: (line: string) => void, kinds: readonly Kind[] = ['zstd', 'xz']): Promise<void> {
   const picks = pickClusters(path, layout);
   const tmp = join(tmpDir, 'decode');
   mkdirSync(tmp, { recursive: true });
   try {
-    for (const kind of ['zstd', 'xz'] as const) {
+    for (const kind of kinds) {
       const frames = picks[kind];
       if (!frames.length) continue;
       const joined = join(tmp, `frames.${kind}`);
-      writeFileSync(joined, Buffer.concat(frames));
+      writeFileSync(joined, Buffer.concat(Array.from({ length: CLI_REPEAT }, () => frames).flat()));
       const tiny = join(tmp, `tiny.${kind}`);
       writeFileSync(tiny, spawnSync(kind, ['-c', '-q'], { input: Buffer.from('x') }).stdout);
       const sizes = frames.map((f) => spawnSync(kind, ['-d', '-c', '-q'], { input: f, maxBuffer: 1 << 28 }).stdout.length);
@@ -102,7 +115,7 @@ export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: str
 
       const own = await (kind === 'zstd' ? loadZstdLibzstd() : loadXzLzma()).then(() => true, () => false);
       const builds: Build[] = own ? ['own', 'npm'] : ['npm'];
-      const times: Record<Build | 'cli', number[]> = { own: [], npm: [], cli: [] };
+      const times: Record<Build | 'cli' | 'startup', number[]> = { own: [], npm: [], cli: [], startup: [] };
       const ratios: number[] = [];
       for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
         const t: Partial<Record<Build, number>> = {};
@@ -110,16 +123,21 @@ export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: str
           await useBuild(kind, build);
           t[build] = await decodeAll(kind, readers, sizes);
         }
-        // The tool's own start-up (a one-byte stream) is not decoding.
-        const cli = Math.max(0.001, cliRun(kind, joined) - cliRun(kind, tiny));
+        const cli = cliRun(kind, joined);
+        const startup = cliRun(kind, tiny);
         if (round < WARMUP_ROUNDS) continue;
         for (const build of builds) times[build].push(t[build]!);
+        if (process.env.DEC_DEBUG) console.error(kind, round, t.own?.toFixed(1), t.npm?.toFixed(1), cli.toFixed(1), startup.toFixed(1));
         times.cli.push(cli);
-        ratios.push(cli / t[own ? 'own' : 'npm']!);
+        times.startup.push(startup);
+        ratios.push(Math.max(0.001, cli - startup) / CLI_REPEAT / t[own ? 'own' : 'npm']!);
       }
       await useBuild(kind, own ? 'own' : 'npm');
 
-      const mbs = (key: Build | 'cli') => (total / 1e3 / median(times[key])).toFixed(0).padStart(5);
+      // The tool's own start-up (a one-byte stream) is not decoding.
+      const cliMs = Math.max(0.001, best(times.cli) - best(times.startup)) / CLI_REPEAT;
+      const ms = (key: Build | 'cli') => (key === 'cli' ? cliMs : best(times[key]));
+      const mbs = (key: Build | 'cli') => (total / 1e3 / ms(key)).toFixed(0).padStart(5);
       const library = kind === 'zstd' ? 'libzstd' : 'liblzma';
       const npmName = kind === 'zstd' ? 'zstddec' : 'xz-decompress';
       const ownText = own ? `ours (${library}) ${mbs('own')} MB/s | ` : `ours (${library}: not built) | `;
@@ -131,7 +149,8 @@ export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: str
 }
 
 if (process.argv[1]?.endsWith('decodeBench.ts')) {
-  const path = process.argv[2] ?? join('.cache', 'bench', 'bench-300000-v2.zim');
+  const path = process.argv[2] || join('.cache', 'bench', 'bench-300000-v2.zim');
+  const kinds: Kind[] = process.argv[3] === 'zstd' || process.argv[3] === 'xz' ? [process.argv[3]] : ['zstd', 'xz'];
   if (!existsSync(path) || !existsSync(path + '.layout.json')) {
     console.error(`${path} (and its .layout.json) not found: npm run bench builds it`);
     process.exit(1);
@@ -140,5 +159,5 @@ if (process.argv[1]?.endsWith('decodeBench.ts')) {
   console.log = console.info = console.debug = console.warn = () => undefined;
   await Promise.all([loadZstdDecoder(), loadXzDecoder()]);
   say(`Cluster decoding, whole clusters of ${path} (${ROUNDS} rounds after ${WARMUP_ROUNDS} of warm-up; the ratio is that of the build the page uses):`);
-  await decodeFigures(path, JSON.parse(readFileSync(path + '.layout.json', 'utf8')) as ZimLayout, join('.cache', 'bench'), say);
+  await decodeFigures(path, JSON.parse(readFileSync(path + '.layout.json', 'utf8')) as ZimLayout, join('.cache', 'bench'), say, kinds);
 }

@@ -385,7 +385,7 @@ const DECODERS = {
   'zstd-decoder': {
     sources: [],
     lib: 'libzstd',
-    exports: ['ZSTD_createDCtx', 'ZSTD_freeDCtx', 'ZSTD_decompressStream', 'ZSTD_DStreamInSize', 'ZSTD_DStreamOutSize', 'ZSTD_isError', 'ZSTD_getErrorName', 'malloc', 'free'],
+    exports: ['ZSTD_createDCtx', 'ZSTD_freeDCtx', 'ZSTD_decompressStream', 'ZSTD_DCtx_setParameter', 'ZSTD_DStreamInSize', 'ZSTD_DStreamOutSize', 'ZSTD_isError', 'ZSTD_getErrorName', 'malloc', 'free'],
   },
   'xz-decoder': { sources: ['xzDecoder.c'], lib: 'liblzma', exports: ['create_context', 'destroy_context', 'supply_input', 'decode_step', 'malloc', 'free'] },
 };
