@@ -422,7 +422,9 @@ const DECODERS = {
     sources: ['xzDecoder.c'],
     lib: join(buildDir, 'xz-decoder', 'liblzma.a'),
     stamp: 'xz-decoder-lib',
-    flags: DECODER_XZ_OPT,
+    // Linked at -O1: Binaryen's -O2 and -O3 passes make liblzma's big decoding function a
+    // tenth slower in V8 than the code as LLVM left it.
+    flags: [...DECODER_XZ_OPT, '-O1'],
     exports: ['create_context', 'destroy_context', 'supply_input', 'decode_step', 'malloc', 'free'],
   },
 };
