@@ -215,7 +215,7 @@ async function main(): Promise<void> {
   say(`\nSearch box, end of the typing pause to the final result list (3-letter prefix, interim reports on, no page writes; ${box.reports.toFixed(1)} reports each):`);
   row('pause end to result list', box.times);
 
-  say('\nCluster decoding, whole clusters of the bench archive (the ratio is that of the build the page uses):');
+  say('\nCluster decoding, whole clusters of the bench archive (CPU time, best round; the ratio is that of the build the page uses):');
   await decodeFigures(big.path, big.layout, dir, say);
   await part.close();
 

@@ -8,9 +8,8 @@
 // memory once, every decoder gets the same buffers and readers, a few rounds warm each one up,
 // and the rounds interleave the three contenders (ours, npm, the native tool), so that a load
 // that comes and goes hits them alike. Rounds are timed in CPU time (user and system), which
-// other processes do not add to as they do to wall time. Each speed is that of its best round (a
-// busy machine only ever slows a round down); the ratio is the median of the rounds' own ratios,
-// each between two runs close in time.
+// other processes do not add to as they do to wall time, and each figure is that of its best
+// round: a busy machine only ever slows a round down. The ratio is that of the two speeds shown.
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,10 +32,6 @@ const ROUNDS = 25;
 const CLI_REPEAT = 4;
 
 const best = (xs: number[]): number => (xs.length ? Math.min(...xs) : NaN);
-const median = (xs: number[]): number => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : NaN;
-};
 
 /** The first clusters of each codec in the archive, compressed, as they lie in the file. */
 function pickClusters(path: string, layout: ZimLayout): Record<Kind, Uint8Array[]> {
@@ -116,7 +111,6 @@ export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: str
       const own = await (kind === 'zstd' ? loadZstdLibzstd() : loadXzLzma()).then(() => true, () => false);
       const builds: Build[] = own ? ['own', 'npm'] : ['npm'];
       const times: Record<Build | 'cli' | 'startup', number[]> = { own: [], npm: [], cli: [], startup: [] };
-      const ratios: number[] = [];
       for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
         const t: Partial<Record<Build, number>> = {};
         for (const build of builds) {
@@ -127,10 +121,8 @@ export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: str
         const startup = cliRun(kind, tiny);
         if (round < WARMUP_ROUNDS) continue;
         for (const build of builds) times[build].push(t[build]!);
-        if (process.env.DEC_DEBUG) console.error(kind, round, t.own?.toFixed(1), t.npm?.toFixed(1), cli.toFixed(1), startup.toFixed(1));
         times.cli.push(cli);
         times.startup.push(startup);
-        ratios.push(Math.max(0.001, cli - startup) / CLI_REPEAT / t[own ? 'own' : 'npm']!);
       }
       await useBuild(kind, own ? 'own' : 'npm');
 
@@ -141,7 +133,7 @@ export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: str
       const library = kind === 'zstd' ? 'libzstd' : 'liblzma';
       const npmName = kind === 'zstd' ? 'zstddec' : 'xz-decompress';
       const ownText = own ? `ours (${library}) ${mbs('own')} MB/s | ` : `ours (${library}: not built) | `;
-      say(`  ${kind.padEnd(5)} ${frames.length} clusters, ${(total / 1e6).toFixed(1)} MB: ${ownText}npm ${npmName} ${mbs('npm')} MB/s | ${kind} -d ${mbs('cli')} MB/s | ratio ${median(ratios).toFixed(2)}x`);
+      say(`  ${kind.padEnd(5)} ${frames.length} clusters, ${(total / 1e6).toFixed(1)} MB: ${ownText}npm ${npmName} ${mbs('npm')} MB/s | ${kind} -d ${mbs('cli')} MB/s | ratio ${(cliMs / ms(own ? 'own' : 'npm')).toFixed(2)}x`);
     }
   } finally {
     rmSync(tmp, { recursive: true, force: true });
@@ -158,6 +150,6 @@ if (process.argv[1]?.endsWith('decodeBench.ts')) {
   const say = console.log;
   console.log = console.info = console.debug = console.warn = () => undefined;
   await Promise.all([loadZstdDecoder(), loadXzDecoder()]);
-  say(`Cluster decoding, whole clusters of ${path} (${ROUNDS} rounds after ${WARMUP_ROUNDS} of warm-up; the ratio is that of the build the page uses):`);
+  say(`Cluster decoding, whole clusters of ${path} (CPU time, best of ${ROUNDS} rounds after ${WARMUP_ROUNDS} of warm-up; the ratio is that of the build the page uses):`);
   await decodeFigures(path, JSON.parse(readFileSync(path + '.layout.json', 'utf8')) as ZimLayout, join('.cache', 'bench'), say, kinds);
 }
