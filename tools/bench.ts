@@ -3,18 +3,14 @@
 // --only article-load prints the article-load section alone (its archive is built first when missing).
 // The archives are built once and kept under .cache/bench/ (git-ignored).
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeZim, type ZimItem, type ZimLayout } from '../tests/fixtures/zimWriter.ts';
 import { seededRandom } from '../tests/fixtures/decompressFixtures.ts';
 import { direntCache, loadZIMFile } from '../app/www/js/engine/zimFile.ts';
 import { blockCache } from '../app/www/js/engine/blockCache.ts';
-import { Decompressor as XzDecompressor, loadXzDecoder } from '../app/www/js/engine/decompressors/xzDecompressor.ts';
-import { Decompressor as ZstdDecompressor, loadZstdDecoder } from '../app/www/js/engine/decompressors/zstdDecompressor.ts';
-import { loadXzLzma } from '../app/www/js/engine/decompressors/xzLzma.ts';
-import { loadXzWasm } from '../app/www/js/engine/decompressors/xzWasm.ts';
-import { loadZstdLibzstd } from '../app/www/js/engine/decompressors/zstdLibzstd.ts';
-import { loadZstdWasm } from '../app/www/js/engine/decompressors/zstdWasm.ts';
+import { loadXzDecoder } from '../app/www/js/engine/decompressors/xzDecompressor.ts';
+import { loadZstdDecoder } from '../app/www/js/engine/decompressors/zstdDecompressor.ts';
 import { NodeFilePart } from './nodeFilePart.ts';
 import { archiveLoader } from '../app/www/js/engine/archiveLoader.ts';
 import type { ZIMArchive } from '../app/www/js/engine/zimArchive.ts';
@@ -24,6 +20,7 @@ import { tinyPng } from '../tests/fixtures/articleArchive.ts';
 import { searchBoxFigures } from './bench/searchBoxBench.ts';
 import { article, pathOf, title } from './bench/benchText.ts';
 import { scaleFigures } from './bench/scaleBench.ts';
+import { decodeFigures } from './bench/decodeBench.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -227,8 +224,8 @@ async function main(): Promise<void> {
   say(`\nSearch box, end of the typing pause to the final result list (3-letter prefix, interim reports on, no page writes; ${box.reports.toFixed(1)} reports each):`);
   row('pause end to result list', box.times);
 
-  say('\nCluster decoding, whole clusters of the bench archive (the ratio is that of the build the page uses):');
-  await decodeFigures(big.path, big.layout);
+  say('\nCluster decoding, whole clusters of the bench archive (CPU time, best round; the ratio is that of the build the page uses):');
+  await decodeFigures(big.path, big.layout, dir, say);
   await part.close();
 
   say('\nArticle load in Chromium:');
@@ -238,80 +235,6 @@ async function main(): Promise<void> {
   // Its own process: it starts a worker thread and a python3-libzim writer of its own.
   spawnSync(process.execPath, ['--import', 'tsx', join('tools', 'bench', 'fulltextBench.ts')], { stdio: 'inherit' });
   process.exit(0);
-}
-
-async function decodeFigures(path: string, layout: ZimLayout): Promise<void> {
-  const fd = openSync(path, 'r');
-  const bytesAt = (from: number, to: number) => {
-    const b = Buffer.alloc(to - from);
-    readSync(fd, b, 0, b.length, from);
-    return b;
-  };
-  const picks: Record<'zstd' | 'xz', Uint8Array[]> = { zstd: [], xz: [] };
-  for (let c = 0; c < layout.clusterCount; c++) {
-    const info = layout.clusterInfoBytes[c]! & 0x0f;
-    const kind = info === 5 ? 'zstd' : info === 4 ? 'xz' : null;
-    if (!kind || picks[kind].length >= 12) continue;
-    const start = layout.clusterOffsets[c]! + 1;
-    const end = c + 1 < layout.clusterCount ? layout.clusterOffsets[c + 1]! : layout.checksumPos;
-    picks[kind].push(bytesAt(start, end));
-  }
-  closeSync(fd);
-  const tmp = join(dir, 'decode');
-  mkdirSync(tmp, { recursive: true });
-  for (const kind of ['zstd', 'xz'] as const) {
-    const frames = picks[kind];
-    if (!frames.length) continue;
-    const joined = join(tmp, `frames.${kind}`);
-    writeFileSync(joined, Buffer.concat(frames));
-    const decodedSizes = frames.map((f) => {
-      const out = spawnSync(kind, ['-d', '-c', '-q'], { input: f, maxBuffer: 1 << 28 });
-      return out.stdout.length;
-    });
-    const total = decodedSizes.reduce((a, b) => a + b, 0);
-    // The decoders, whole clusters from memory (the file reads are not what is measured here):
-    // the page's WebAssembly build (the project's own libzstd and liblzma where they are built)
-    // and the npm packages' builds that stand in where they are not, in turns.
-    const own = await (kind === 'zstd' ? loadZstdLibzstd() : loadXzLzma()).then(() => true, () => false);
-    const builds = own ? (['own', 'npm'] as const) : (['npm'] as const);
-    const times: Record<string, number[]> = { own: [], npm: [] };
-    const use = (build: 'own' | 'npm') =>
-      kind === 'zstd'
-        ? loadZstdDecoder('WASM', build === 'npm' ? { WASM: loadZstdWasm } : undefined)
-        : loadXzDecoder('WASM', build === 'npm' ? { WASM: loadXzWasm } : undefined);
-    for (let round = 0; round < 7; round++) {
-      for (const build of builds) {
-        await use(build);
-        const t = performance.now();
-        for (let i = 0; i < frames.length; i++) {
-          const f = frames[i]!;
-          const reader = async (o: number, l: number) => f.subarray(Math.min(o, f.length), Math.min(o + l, f.length));
-          const dec = kind === 'zstd' ? new ZstdDecompressor(reader) : new XzDecompressor(reader);
-          await dec.readSliceSingleThread(0, decodedSizes[i]!);
-        }
-        if (round > 0) times[build]!.push(performance.now() - t);
-      }
-    }
-    await use(own ? 'own' : 'npm');
-    const cli = (file: string) => {
-      const t = performance.now();
-      spawnSync(kind, ['-d', '-c', '-q', file], { stdio: ['ignore', 'ignore', 'inherit'] });
-      return performance.now() - t;
-    };
-    const tiny = join(tmp, `tiny.${kind}`);
-    writeFileSync(tiny, spawnSync(kind, ['-c', '-q'], { input: Buffer.from('x') }).stdout);
-    cli(joined);
-    const startup = Math.min(cli(tiny), cli(tiny), cli(tiny));
-    const cliMs = Math.max(0.001, Math.min(cli(joined), cli(joined), cli(joined)) - startup);
-    const mbs = (build: 'own' | 'npm') => total / 1e3 / median(times[build]!);
-    const oursMbs = mbs(own ? 'own' : 'npm');
-    const cliMbs = total / 1e3 / cliMs;
-    const library = kind === 'zstd' ? 'libzstd' : 'liblzma';
-    const npmName = kind === 'zstd' ? 'zstddec' : 'xz-decompress';
-    const ownText = own ? `ours (${library}) ${mbs('own').toFixed(0).padStart(5)} MB/s | ` : `ours (${library}: not built) | `;
-    say(`  ${kind.padEnd(5)} ${frames.length} clusters, ${(total / 1e6).toFixed(1)} MB: ${ownText}npm ${npmName} ${mbs('npm').toFixed(0).padStart(5)} MB/s | ${kind} -d ${cliMbs.toFixed(0).padStart(5)} MB/s | ratio ${(oursMbs / cliMbs).toFixed(2)}x`);
-  }
-  rmSync(tmp, { recursive: true, force: true });
 }
 
 main().catch((err) => {

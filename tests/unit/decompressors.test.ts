@@ -304,6 +304,36 @@ for (const { label, build, packages } of builds) {
       }
     });
 
+    it('decodes Zstandard frames that outgrow the output area of a single pass, and fails large windows of corrupt frames', async () => {
+      // 12 MB of one repeated article: a few KB compressed, far more than 4 MiB from one input chunk.
+      const article = articleText(20_000, 13);
+      const repeated = new Uint8Array(12_000_000);
+      for (let at = 0; at < repeated.length; at += article.length) repeated.set(article.subarray(0, repeated.length - at), at);
+      const [dense, sized] = await Promise.all([
+        zstdCompressAsync(repeated, ['-3']),
+        zstdCompressAsync(repeated, ['-3', '--content-size', `--stream-size=${repeated.length}`]),
+      ]);
+      assert.notEqual(sized[4] >> 6, 0, 'content size flag of the sized frame');
+      const table: [string, Uint8Array, Uint8Array, number, number][] = [
+        ['12 MB from a few KB, a window at the start', dense, repeated, 0, 300_000],
+        ['12 MB from a few KB, a window near the end', dense, repeated, 11_000_000, 5000],
+        ['a content size of 12 MB in the frame header, a window at the start', sized, repeated, 1000, 300_000],
+        ['a content size of 12 MB in the frame header, the whole frame', sized, repeated, 0, repeated.length],
+      ];
+      for (const [label, compressed, plain, offset, length] of table) {
+        const got = await new ZstdDecompressor(memoryReader(compressed)).readSliceSingleThread(offset, length);
+        assertBytes(got, expectedWindow(plain, offset, length), label);
+      }
+      const c = caseNamed('zstd -3');
+      const badBlock = c.compressed.slice();
+      badBlock[6] |= 0x06;
+      await assert.rejects(new ZstdDecompressor(memoryReader(badBlock)).readSliceSingleThread(0, 1_000_000), (error: Error) => {
+        assert.match(error.message, /^Failed to decompress data stream!\n\S/);
+        return true;
+      });
+      assertBytes(await decompressor(c).readSliceSingleThread(200_000, 300_000), expectedWindow(c.plain, 200_000, 300_000), 'next read');
+    });
+
     it('fails a read at an XZ decoding error, with what was decoded before it', async () => {
       const c = caseNamed('xz -0, crc32');
       const corrupt = c.compressed.slice();

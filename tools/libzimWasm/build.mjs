@@ -377,27 +377,67 @@ async function link() {
 }
 
 /**
- * The page's cluster decoders, from the same libzstd and liblzma as libzim's: two small standalone
+ * liblzma for the page's XZ decoder, compiled again from the configured tree of libzim's with
+ * bulk memory operations: its dictionary copies become memory.copy, which decodes a tenth faster
+ * (libzstd, which decodes straight into its output, gains nothing from them, nor either from
+ * -msimd128 or LTO). The WebAssembly libzim keeps its own build.
+ */
+const DECODER_XZ_OPT = ['-mbulk-memory'];
+
+async function buildXzDecoderLib() {
+  const tree = join(buildDir, 'xz');
+  const lib = join(tree, 'src', 'liblzma');
+  const flags = [...COPT, ...DECODER_XZ_OPT, '-fvisibility=hidden', '-DHAVE_CONFIG_H', '-DTUKLIB_SYMBOL_PREFIX=lzma_', `-I${tree}`, ...['api', 'common', 'check', 'lz', 'rangecoder', 'lzma', 'delta', 'simple'].map((d) => `-I${join(lib, d)}`), `-I${join(tree, 'src', 'common')}`];
+  await step('xz-decoder-lib', { flags, xz: readFileSync(join(stampDir, 'xz'), 'utf8') }, async () => {
+    if (!existsSync(join(tree, 'config.h'))) throw new Error(`${tree} holds no configured xz tree: remove ${join(stampDir, 'xz')} and build again`);
+    // The same sources as liblzma's own build: one per libtool object it made.
+    const dirs = [lib, ...readdirSync(lib).map((d) => join(lib, d)).filter((d) => statSync(d).isDirectory()), join(tree, 'src', 'common')];
+    const units = readdirSync(lib)
+      .filter((f) => f.startsWith('liblzma_la-') && f.endsWith('.lo'))
+      .sort()
+      .map((f) => {
+        const name = f.slice('liblzma_la-'.length, -'.lo'.length) + '.c';
+        const dir = dirs.find((d) => existsSync(join(d, name)));
+        if (!dir) throw new Error(`liblzma's ${name} is not in ${lib}`);
+        return { file: join(dir, name), flags };
+      });
+    await ninjaLibrary(join(buildDir, 'xz-decoder'), 'liblzma.a', units);
+  });
+}
+
+/**
+ * The page's cluster decoders, from the same libzstd and liblzma sources as libzim's: two small standalone
  * modules (no JavaScript runtime of their own) that export the streaming calls the page drives.
  * libzstd's functions are exported as they are; liblzma sits behind the handle of xzDecoder.c.
  */
 const DECODERS = {
   'zstd-decoder': {
     sources: [],
-    lib: 'libzstd',
-    exports: ['ZSTD_createDCtx', 'ZSTD_freeDCtx', 'ZSTD_decompressStream', 'ZSTD_DStreamInSize', 'ZSTD_DStreamOutSize', 'ZSTD_isError', 'ZSTD_getErrorName', 'malloc', 'free'],
+    lib: join(prefix, 'lib', 'libzstd.a'),
+    stamp: 'zstd',
+    flags: [],
+    exports: ['ZSTD_createDCtx', 'ZSTD_freeDCtx', 'ZSTD_decompressStream', 'ZSTD_DCtx_setParameter', 'ZSTD_DStreamInSize', 'ZSTD_DStreamOutSize', 'ZSTD_isError', 'ZSTD_getErrorName', 'malloc', 'free'],
   },
-  'xz-decoder': { sources: ['xzDecoder.c'], lib: 'liblzma', exports: ['create_context', 'destroy_context', 'supply_input', 'decode_step', 'malloc', 'free'] },
+  'xz-decoder': {
+    sources: ['xzDecoder.c'],
+    lib: join(buildDir, 'xz-decoder', 'liblzma.a'),
+    stamp: 'xz-decoder-lib',
+    // Linked at -O1: Binaryen's -O2 and -O3 passes make liblzma's big decoding function a
+    // tenth slower in V8 than the code as LLVM left it.
+    flags: [...DECODER_XZ_OPT, '-O1'],
+    exports: ['create_context', 'destroy_context', 'supply_input', 'decode_step', 'malloc', 'free'],
+  },
 };
 const DECODER_FLAGS = [...COPT, '--no-entry', '-sSTANDALONE_WASM=1', '-sFILESYSTEM=0', '-sALLOW_MEMORY_GROWTH=1', '-sINITIAL_MEMORY=1048576', '-sTOTAL_STACK=65536'];
 
 async function linkDecoders() {
-  for (const [name, { sources, lib, exports }] of Object.entries(DECODERS)) {
-    const flags = [...DECODER_FLAGS, `-I${join(prefix, 'include')}`, `-sEXPORTED_FUNCTIONS=${exports.map((e) => '_' + e).join(',')}`];
-    const recipe = { flags, lib: readFileSync(join(stampDir, lib === 'libzstd' ? 'zstd' : 'xz'), 'utf8'), sources: sources.map((f) => hash(readFileSync(join(here, f), 'utf8'))) };
+  await buildXzDecoderLib();
+  for (const [name, { sources, lib, stamp, flags: own, exports }] of Object.entries(DECODERS)) {
+    const flags = [...DECODER_FLAGS, ...own, `-I${join(prefix, 'include')}`, `-sEXPORTED_FUNCTIONS=${exports.map((e) => '_' + e).join(',')}`];
+    const recipe = { flags, lib: readFileSync(join(stampDir, stamp), 'utf8'), sources: sources.map((f) => hash(readFileSync(join(here, f), 'utf8'))) };
     await step(name, recipe, async () => {
       mkdirSync(outBuild, { recursive: true });
-      await runAsync('emcc', [...sources.map((f) => join(here, f)), join(prefix, 'lib', lib + '.a'), ...flags, '-o', join(outBuild, name + '.wasm')], { log: join(outBuild, 'link.log.txt') });
+      await runAsync('emcc', [...sources.map((f) => join(here, f)), lib, ...flags, '-o', join(outBuild, name + '.wasm')], { log: join(outBuild, 'link.log.txt') });
     });
   }
 }

@@ -4,6 +4,7 @@
  * arrive, up to its length.
  */
 const INITIAL_ROOM = 8 * 1024 * 1024;
+const EMPTY = new Uint8Array(0);
 
 /**
  * The slice [offset, offset + length) of a decompressed stream, assembled from the decoder's
@@ -16,7 +17,8 @@ export class OutputWindow {
   /** Set by the decoder once the stream's end mark has gone past. */
   ended = false;
   private readonly start: number;
-  private readonly end: number;
+  /** Position in the decompressed stream just after the window. */
+  readonly end: number;
   private buffer: Uint8Array;
   /** Bytes of the window filled so far (from its start). */
   private filled = 0;
@@ -24,7 +26,8 @@ export class OutputWindow {
   constructor(offset: number, length: number) {
     this.start = offset;
     this.end = offset + length;
-    this.buffer = new Uint8Array(Math.min(length, INITIAL_ROOM));
+    // Allocated with the first chunk: one that holds the whole window becomes its bytes by one copy.
+    this.buffer = EMPTY;
   }
 
   /** True once the stream has been decoded up to the end of the window. */
@@ -52,11 +55,24 @@ export class OutputWindow {
     if (to > from) {
       const at = from - this.start;
       const need = to - this.start;
-      if (need > this.buffer.length) this.grow(need);
-      this.buffer.set(chunk.subarray(from - chunkStart, to - chunkStart), at);
+      if (this.buffer === EMPTY && at === 0 && to === this.end) {
+        this.buffer = chunk.slice(from - chunkStart, to - chunkStart);
+      } else {
+        if (this.buffer === EMPTY) this.buffer = new Uint8Array(Math.min(this.end - this.start, INITIAL_ROOM));
+        if (need > this.buffer.length) this.grow(need);
+        this.buffer.set(chunk.subarray(from - chunkStart, to - chunkStart), at);
+      }
       this.filled = need;
     }
     return chunkEnd >= this.end;
+  }
+
+  /** Empties the window for a decoding that starts again from the stream's first byte. */
+  restart(): void {
+    this.position = 0;
+    this.filled = 0;
+    this.ended = false;
+    this.buffer = EMPTY;
   }
 
   private grow(need: number): void {

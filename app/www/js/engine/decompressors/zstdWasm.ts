@@ -12,6 +12,8 @@ export interface ZstdWasmExports {
   ZSTD_DStreamOutSize(): number;
   malloc(size: number): number;
   free(ptr: number): void;
+  /** Only in the project's own build (zstd-decoder.wasm): lets the stream decode straight into one output buffer. */
+  ZSTD_DCtx_setParameter?(dctx: number, param: number, value: number): number;
 }
 
 const REQUIRED_EXPORTS = [
@@ -26,6 +28,23 @@ const REQUIRED_EXPORTS = [
 
 /** Byte size of ZSTD_inBuffer / ZSTD_outBuffer: {pointer, size_t size, size_t pos}. */
 const BUFFER_RECORD_SIZE = 12;
+
+/** ZSTD_d_stableOutBuffer (ZSTD_d_experimentalParam2): the output buffer stays the same for a whole frame. */
+const ZSTD_D_STABLE_OUT_BUFFER = 1001;
+/** libzstd's error code for an output buffer too small (ZSTD_error_dstSize_tooSmall). */
+const ZSTD_ERROR_DST_SIZE_TOO_SMALL = 70;
+/** ZSTD_BLOCKSIZE_MAX: no block decodes to more. */
+const ZSTD_BLOCK_SIZE_MAX = 128 * 1024;
+/**
+ * The output area of direct decoding: room for the whole of nearly every cluster, so that a
+ * read seldom outgrows it (a frame that does is decoded again by steps). It grows for windows
+ * that need more, up to the limit; windows beyond that decode by steps.
+ */
+const DIRECT_ROOM = 4 * 1024 * 1024;
+const DIRECT_LIMIT = 64 * 1024 * 1024;
+
+/** A frame that outgrew the direct output area. */
+class OutOfRoom extends Error {}
 
 /**
  * The page's one Zstandard decompression stream in WebAssembly memory: the decoding context,
@@ -44,6 +63,11 @@ export class ZstdWasmStream implements ZstdEngine {
   private dctx: number;
   /** True while the context sits between frames, so the next read may start on it directly. */
   private atFrameStart = true;
+  /** Whether this build can decode straight into one output buffer (ZSTD_d_stableOutBuffer). */
+  private readonly direct: boolean;
+  /** The output area of direct decoding (0 until the first such read) and its size. */
+  private directBuffer = 0;
+  private directSize = 0;
   private heap!: Uint8Array;
   private words!: Uint32Array;
 
@@ -57,9 +81,112 @@ export class ZstdWasmStream implements ZstdEngine {
     this.outputRecord = this.allocate(BUFFER_RECORD_SIZE);
     this.dctx = wasm.ZSTD_createDCtx();
     if (!this.dctx) throw new Error('Failed to initialize ZSTD decompression');
+    this.direct = typeof wasm.ZSTD_DCtx_setParameter === 'function';
   }
 
+  /**
+   * Decodes the frame into `window`. A window that reaches past the first output chunk is
+   * decoded straight into one output area in the decoder's memory, which spares libzstd its own
+   * window buffer and a copy of every byte through it; the rest, and builds that cannot do that,
+   * decode by steps through the stream's output buffer.
+   */
   async decode(reader: ClusterDataReader, window: OutputWindow): Promise<void> {
+    const end = window.end;
+    if (this.direct && end > this.outputSize && end + ZSTD_BLOCK_SIZE_MAX <= DIRECT_LIMIT && this.directRoom(end + ZSTD_BLOCK_SIZE_MAX)) {
+      try {
+        return await this.decodeDirect(reader, window);
+      } catch (error) {
+        if (!(error instanceof OutOfRoom)) throw error;
+        window.restart();
+      }
+    }
+    return this.decodeBySteps(reader, window);
+  }
+
+  /**
+   * Direct decoding: the frame's blocks land one after another in the output area, whose record
+   * stays as libzstd left it between calls (ZSTD_d_stableOutBuffer requires it).
+   */
+  private async decodeDirect(reader: ClusterDataReader, window: OutputWindow): Promise<void> {
+    if (!this.atFrameStart) this.resetContext();
+    this.atFrameStart = false;
+    const wasm = this.wasm;
+    if (zstdIsError(wasm.ZSTD_DCtx_setParameter!(this.dctx, ZSTD_D_STABLE_OUT_BUFFER, 1))) throw new Error('Failed to initialize ZSTD decompression');
+    const inWord = this.inputRecord >>> 2;
+    const outWord = this.outputRecord >>> 2;
+    const area = this.directBuffer;
+    this.refreshViews();
+    let words = this.words;
+    words[outWord] = area;
+    words[outWord + 1] = this.directSize;
+    words[outWord + 2] = 0;
+    const end = window.end;
+    let made = 0;
+    let inputPosition = 0;
+    try {
+      for (;;) {
+        let chunk = await reader(inputPosition, this.inputSize);
+        if (chunk.length > this.inputSize) chunk = chunk.subarray(0, this.inputSize);
+        const count = chunk.length;
+        inputPosition += count;
+        this.refreshViews();
+        if (count > 0) this.heap.set(chunk, this.inputBuffer);
+        words = this.words;
+        words[inWord] = this.inputBuffer;
+        words[inWord + 1] = count;
+        words[inWord + 2] = 0;
+        const result = wasm.ZSTD_decompressStream(this.dctx, this.outputRecord, this.inputRecord);
+        this.refreshViews();
+        words = this.words;
+        // The window takes the decoded bytes once, when the read ends.
+        const takeAll = (): boolean => window.take(this.heap.subarray(area, area + made));
+        if (zstdIsError(result)) {
+          // The frame decodes to more than the area holds (or says so in its header): by steps.
+          if (-(result | 0) === ZSTD_ERROR_DST_SIZE_TOO_SMALL) throw new OutOfRoom();
+          const name = zstdErrorName(result);
+          console.error('Failed to decompress data stream!', name);
+          takeAll();
+          throw zstdDecodeError(name, window.bytes);
+        }
+        made = words[outWord + 2]!;
+        if (result === 0) {
+          takeAll();
+          this.atFrameStart = true;
+          window.ended = true;
+          return;
+        }
+        if (made >= end) {
+          takeAll();
+          return;
+        }
+        // With all input taken and room left in the area, everything decodable has been decoded:
+        // a cluster that gives no more input ends before its frame does.
+        if (count === 0) {
+          takeAll();
+          throw zstdEndsEarly(window.bytes);
+        }
+      }
+    } finally {
+      // A context left inside a frame is replaced; one between frames keeps the parameter, which
+      // decoding by steps needs off.
+      if (!this.atFrameStart) {
+        this.resetContext();
+        this.atFrameStart = true;
+      } else wasm.ZSTD_DCtx_setParameter!(this.dctx, ZSTD_D_STABLE_OUT_BUFFER, 0);
+    }
+  }
+
+  /** Makes the direct output area at least `size` bytes; false when the memory cannot be had. */
+  private directRoom(size: number): boolean {
+    if (this.directSize >= size) return true;
+    const want = Math.max(size, DIRECT_ROOM);
+    if (this.directBuffer) this.wasm.free(this.directBuffer);
+    this.directBuffer = this.wasm.malloc(want);
+    this.directSize = this.directBuffer ? want : 0;
+    return this.directBuffer !== 0;
+  }
+
+  private async decodeBySteps(reader: ClusterDataReader, window: OutputWindow): Promise<void> {
     if (!this.atFrameStart) this.resetContext();
     // Until this read ends at a frame boundary, the context may hold a partial frame.
     this.atFrameStart = false;
