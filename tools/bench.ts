@@ -1,5 +1,6 @@
 // The archive engine's figures on a large synthetic archive, next to native baselines.
-//   npm run bench [-- --entries N] [--lookups N]
+//   npm run bench [-- --entries N] [--lookups N] [--lookups-only]
+// --lookups-only: the path lookups, title search and search box sections alone.
 // The archives are built once and kept under .cache/bench/ (git-ignored).
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,6 +33,7 @@ function option(name: string, fallback: number): number {
 const ENTRIES = option('--entries', 300_000);
 const LOOKUPS = option('--lookups', 2000);
 const WARMUP = 200;
+const LOOKUPS_ONLY = process.argv.includes('--lookups-only');
 const PYTHON = process.env.PYLIBZIM_PYTHON ?? '/usr/bin/python3';
 const dir = join('.cache', 'bench');
 
@@ -139,7 +141,7 @@ async function main(): Promise<void> {
   say(`\nArchive: ${big.path} (${big.layout.entryCount} entries, ${big.layout.clusterCount} clusters, ${sizeMb} MB)`);
 
   say('\nOpening (header, MIME list, listings), caches emptied first:');
-  for (const a of [small, big]) {
+  for (const a of LOOKUPS_ONLY ? [] : [small, big]) {
     const times: number[] = [];
     let counts = { reads: 0, bytes: 0 };
     for (let k = 0; k < 7; k++) {
@@ -161,7 +163,7 @@ async function main(): Promise<void> {
   }
 
   say('\nScale: the same make of archive at three sizes; opening with caches emptied, then random path lookups (URL list) on it, median of 2000 after 200:');
-  await scaleFigures(say);
+  if (!LOOKUPS_ONLY) await scaleFigures(say);
 
   say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up):`);
   const r = seededRandom(42);
@@ -217,6 +219,7 @@ async function main(): Promise<void> {
   const box = await searchBoxFigures(archive, prefixes);
   say(`\nSearch box, end of the typing pause to the final result list (3-letter prefix, interim reports on, no page writes; ${box.reports.toFixed(1)} reports each):`);
   row('pause end to result list', box.times);
+  if (LOOKUPS_ONLY) process.exit(0);
 
   say('\nCluster decoding, whole clusters of the bench archive (the ratio is that of the build the page uses):');
   await decodeFigures(big.path, big.layout);

@@ -69,12 +69,19 @@ export async function readSliceThroughBlockCache(file: SplitReadable, begin: num
  * larger part of a title scan.
  */
 export function readSliceViewThroughBlockCache(file: SplitReadable, begin: number, end: number): Promise<Uint8Array> {
+  const cached = cachedSliceView(file, begin, end);
+  return cached ? Promise.resolve(cached) : readSliceThroughBlockCache(file, begin, end);
+}
+
+/**
+ * The bytes [begin, end) as a view of one cached block, with no wait, or undefined when they are
+ * not in one cached block (the caller then reads them). The same rules as for the view above.
+ */
+export function cachedSliceView(file: SplitReadable, begin: number, end: number): Uint8Array | undefined {
   const first = Math.floor(begin / BLOCK_SIZE) * BLOCK_SIZE;
-  if (end > begin && end <= first + BLOCK_SIZE) {
-    const cached = blockCache.get(`${file.id}:${first}`);
-    if (cached && cached.length >= end - first) return Promise.resolve(cached.subarray(begin - first, end - first));
-  }
-  return readSliceThroughBlockCache(file, begin, end);
+  if (!(end > begin && end <= first + BLOCK_SIZE)) return undefined;
+  const cached = blockCache.get(`${file.id}:${first}`);
+  return cached && cached.length >= end - first ? cached.subarray(begin - first, end - first) : undefined;
 }
 
 function copyBlock(out: Uint8Array, block: Uint8Array, blockOffset: number, begin: number, end: number): void {
