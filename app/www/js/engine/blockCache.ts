@@ -78,10 +78,19 @@ export function readSliceViewThroughBlockCache(file: SplitReadable, begin: numbe
  * not in one cached block (the caller then reads them). The same rules as for the view above.
  */
 export function cachedSliceView(file: SplitReadable, begin: number, end: number): Uint8Array | undefined {
-  const first = Math.floor(begin / BLOCK_SIZE) * BLOCK_SIZE;
+  const block = cachedBlockOf(file, begin, end);
+  return block && block.subarray(begin % BLOCK_SIZE, begin % BLOCK_SIZE + end - begin);
+}
+
+/**
+ * The cached block that holds all of [begin, end), or undefined; the bytes start at
+ * begin % BLOCK_SIZE in it. For readers that look at a few bytes at once: no view is made.
+ */
+export function cachedBlockOf(file: SplitReadable, begin: number, end: number): Uint8Array | undefined {
+  const first = begin - (begin % BLOCK_SIZE);
   if (!(end > begin && end <= first + BLOCK_SIZE)) return undefined;
   const cached = blockCache.get(`${file.id}:${first}`);
-  return cached && cached.length >= end - first ? cached.subarray(begin - first, end - first) : undefined;
+  return cached && cached.length >= end - first ? cached : undefined;
 }
 
 function copyBlock(out: Uint8Array, block: Uint8Array, blockOffset: number, begin: number, end: number): void {

@@ -7,7 +7,7 @@ import {
   isSliceablePart,
   type ArchiveFilePart,
 } from '../foundations/archiveFilePart.ts';
-import { BLOCK_SIZE, cachedSliceView, readSliceThroughBlockCache, readSliceViewThroughBlockCache } from './blockCache.ts';
+import { BLOCK_SIZE, cachedBlockOf, readSliceThroughBlockCache, readSliceViewThroughBlockCache } from './blockCache.ts';
 import { DirEntry, REDIRECT_MIME, type DirEntryFields } from './dirEntry.ts';
 import { LRUCache } from './lruCache.ts';
 import { utf8Codec } from './utf8Codec.ts';
@@ -186,14 +186,16 @@ export class ZIMFile {
     const key = direntKey(this.id, index);
     const known = direntCache.get(key);
     if (known) return known;
-    const pointer = cachedSliceView(this, this.urlPtrPos + 8 * index, this.urlPtrPos + 8 * index + 8);
-    if (!pointer) return undefined;
-    const offset = readUInt64(pointer, 0);
+    const at = this.urlPtrPos + 8 * index;
+    const pointers = cachedBlockOf(this, at, at + 8);
+    if (!pointers) return undefined;
+    const offset = readUInt64(pointers, at % BLOCK_SIZE);
     if (!(offset >= HEADER_SIZE && offset < this.size)) return undefined;
     // What of the short read lies in the entry's block: enough for nearly every entry.
-    const end = Math.min(offset + DIRENT_FIRST_READ, Math.floor(offset / BLOCK_SIZE) * BLOCK_SIZE + BLOCK_SIZE);
-    const data = cachedSliceView(this, offset, end);
-    const fields = data && parseDirent(offset, data, false);
+    const from = offset % BLOCK_SIZE;
+    const end = Math.min(offset + DIRENT_FIRST_READ, offset - from + BLOCK_SIZE);
+    const block = cachedBlockOf(this, offset, end);
+    const fields = block && parseDirent(offset, block, false, from, from + end - offset);
     if (fields) direntCache.store(key, fields);
     return fields ?? undefined;
   }
@@ -474,40 +476,47 @@ export class ZIMFile {
 }
 
 /**
- * A directory entry from its first bytes. Null when its url and title do not both end within them
- * and more can be read (`whole` false); with `whole` set, whatever they hold is taken.
+ * A directory entry from its first bytes, data[from, to) (the whole array by default). Null when
+ * its url and title do not both end within them and more can be read (`whole` false); with
+ * `whole` set, whatever they hold is taken.
  */
-function parseDirent(offset: number, data: Uint8Array, whole: boolean): DirEntryFields | null {
-  const mimetypeInteger = readUInt16(data, 0);
+function parseDirent(offset: number, data: Uint8Array, whole: boolean, from = 0, to = data.length): DirEntryFields | null {
+  const mimetypeInteger = readUInt16(data, from);
   const redirect = mimetypeInteger === REDIRECT_MIME;
-  const urlStart = redirect ? 12 : 16;
-  const urlEnd = data.indexOf(0, urlStart);
-  const titleEnd = urlEnd < 0 ? -1 : data.indexOf(0, urlEnd + 1);
+  const urlStart = from + (redirect ? 12 : 16);
+  const urlEnd = indexOfNul(data, urlStart, to);
+  const titleEnd = urlEnd < 0 ? -1 : indexOfNul(data, urlEnd + 1, to);
   if (titleEnd < 0 && !whole) return null;
-  const namespace = String.fromCharCode(data[3]!);
+  const namespace = String.fromCharCode(data[from + 3]!);
   let url: string;
   let title = '';
   if (urlEnd < 0) {
-    url = utf8Codec.parse(data.subarray(urlStart), true);
+    url = utf8Codec.parse(data, true, Math.min(urlStart, to), to);
     console.warn(
       'WARNING! A Directory Entry URL larger than 5120 bytes was encountered! The dirEntry.url is likely to be invalid.',
       url,
     );
   } else {
-    url = utf8Codec.parse(data.subarray(urlStart, urlEnd));
-    title = utf8Codec.parse(data.subarray(urlEnd + 1, titleEnd < 0 ? data.length : titleEnd));
+    url = utf8Codec.parse(data, false, urlStart, urlEnd);
+    title = utf8Codec.parse(data, false, urlEnd + 1, titleEnd < 0 ? to : titleEnd);
   }
   return {
     offset,
     mimetypeInteger,
     namespace,
     redirect,
-    redirectTarget: redirect ? readUInt32(data, 8) : undefined,
-    cluster: redirect ? undefined : readUInt32(data, 8),
-    blob: redirect ? undefined : readUInt32(data, 12),
+    redirectTarget: redirect ? readUInt32(data, from + 8) : undefined,
+    cluster: redirect ? undefined : readUInt32(data, from + 8),
+    blob: redirect ? undefined : readUInt32(data, from + 12),
     url,
     title,
   };
+}
+
+/** The first NUL byte of data[from, to), or -1. */
+function indexOfNul(data: Uint8Array, from: number, to: number): number {
+  for (let i = from; i < to; i++) if (data[i] === 0) return i;
+  return -1;
 }
 
 function lastDigit(path: string): number {
