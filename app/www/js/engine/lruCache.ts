@@ -33,16 +33,22 @@ export class LRUCache<V, K extends string | number = string> {
       this.touch(had);
       return;
     }
+    if (this.capacity < 1) return;
+    if (this.map.size >= this.capacity && this.oldest) {
+      // A full cache hands its oldest node over to the new key: no new node, no garbage.
+      const node = this.oldest;
+      this.map.delete(node.key);
+      node.key = key;
+      node.value = value;
+      this.map.set(key, node);
+      this.touch(node);
+      return;
+    }
     const node: Node<K, V> = { key, value, older: this.newest, newer: null };
     if (this.newest) this.newest.newer = node;
     else this.oldest = node;
     this.newest = node;
     this.map.set(key, node);
-    if (this.map.size > this.capacity) {
-      const gone = this.oldest!;
-      this.unlink(gone);
-      this.map.delete(gone.key);
-    }
   }
 
   get size(): number {
