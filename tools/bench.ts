@@ -1,6 +1,7 @@
 // The archive engine's figures on a large synthetic archive, next to native baselines.
-//   npm run bench [-- --entries N] [--lookups N] [--only article-load]
-// --only article-load prints the article-load section alone (its archive is built first when missing).
+//   npm run bench [-- --entries N] [--lookups N] [--only article-load|lookups]
+// --only article-load prints the article-load section alone (its archive is built first when missing);
+// --only lookups the path lookups, title search and search box sections alone.
 // The archives are built once and kept under .cache/bench/ (git-ignored).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -31,6 +32,9 @@ const ENTRIES = option('--entries', 300_000);
 const LOOKUPS = option('--lookups', 2000);
 const WARMUP = 200;
 const onlyAt = process.argv.indexOf('--only');
+const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+if (ONLY !== undefined && ONLY !== 'article-load' && ONLY !== 'lookups') throw new Error('--only takes article-load or lookups');
+const LOOKUPS_ONLY = ONLY === 'lookups';
 const PYTHON = process.env.PYLIBZIM_PYTHON ?? '/usr/bin/python3';
 const dir = join('.cache', 'bench');
 
@@ -134,9 +138,7 @@ async function main(): Promise<void> {
   await Promise.all([loadZstdDecoder(), loadXzDecoder()]);
   const small = await benchArchive(3000);
   const big = await benchArchive(ENTRIES);
-  if (onlyAt >= 0) {
-    const section = process.argv[onlyAt + 1];
-    if (section !== 'article-load') throw new Error('--only takes article-load');
+  if (ONLY === 'article-load') {
     say('\nArticle load in Chromium:');
     spawnSync(process.execPath, ['--import', 'tsx', join('tools', 'bench', 'articleLoadBench.ts'), big.path], { stdio: 'inherit' });
     process.exit(0);
@@ -145,7 +147,7 @@ async function main(): Promise<void> {
   say(`\nArchive: ${big.path} (${big.layout.entryCount} entries, ${big.layout.clusterCount} clusters, ${sizeMb} MB)`);
 
   say('\nOpening (header, MIME list, listings), caches emptied first:');
-  for (const a of [small, big]) {
+  for (const a of LOOKUPS_ONLY ? [] : [small, big]) {
     const times: number[] = [];
     let counts = { reads: 0, bytes: 0 };
     for (let k = 0; k < 7; k++) {
@@ -167,7 +169,7 @@ async function main(): Promise<void> {
   }
 
   say('\nScale: the same make of archive at three sizes; opening with caches emptied, then random path lookups (URL list) on it, median of 2000 after 200:');
-  await scaleFigures(say);
+  if (!LOOKUPS_ONLY) await scaleFigures(say);
 
   say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up):`);
   const r = seededRandom(42);
@@ -223,6 +225,7 @@ async function main(): Promise<void> {
   const box = await searchBoxFigures(archive, prefixes);
   say(`\nSearch box, end of the typing pause to the final result list (3-letter prefix, interim reports on, no page writes; ${box.reports.toFixed(1)} reports each):`);
   row('pause end to result list', box.times);
+  if (LOOKUPS_ONLY) process.exit(0);
 
   say('\nCluster decoding, whole clusters of the bench archive (CPU time, best round; the ratio is that of the build the page uses):');
   await decodeFigures(big.path, big.layout, dir, say);

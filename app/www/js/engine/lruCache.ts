@@ -1,8 +1,8 @@
-interface Node<V> {
-  key: string;
+interface Node<K, V> {
+  key: K;
   value: V;
-  older: Node<V> | null;
-  newer: Node<V> | null;
+  older: Node<K, V> | null;
+  newer: Node<K, V> | null;
 }
 
 /**
@@ -14,35 +14,41 @@ interface Node<V> {
  * at the front of the map that every later eviction walks over, which made each miss of a full
  * cache cost several microseconds.
  */
-export class LRUCache<V> {
-  private readonly map = new Map<string, Node<V>>();
-  private oldest: Node<V> | null = null;
-  private newest: Node<V> | null = null;
+export class LRUCache<V, K extends string | number = string> {
+  private readonly map = new Map<K, Node<K, V>>();
+  private oldest: Node<K, V> | null = null;
+  private newest: Node<K, V> | null = null;
   constructor(readonly capacity: number) {}
 
-  get(key: string): V | undefined {
+  get(key: K): V | undefined {
     const node = this.map.get(key);
     if (!node) return undefined;
     this.touch(node);
     return node.value;
   }
 
-  store(key: string, value: V): void {
+  store(key: K, value: V): void {
     const had = this.map.get(key);
     if (had) {
       this.touch(had);
       return;
     }
-    const node: Node<V> = { key, value, older: this.newest, newer: null };
+    if (this.capacity < 1) return;
+    if (this.map.size >= this.capacity && this.oldest) {
+      // A full cache hands its oldest node over to the new key: no new node, no garbage.
+      const node = this.oldest;
+      this.map.delete(node.key);
+      node.key = key;
+      node.value = value;
+      this.map.set(key, node);
+      this.touch(node);
+      return;
+    }
+    const node: Node<K, V> = { key, value, older: this.newest, newer: null };
     if (this.newest) this.newest.newer = node;
     else this.oldest = node;
     this.newest = node;
     this.map.set(key, node);
-    if (this.map.size > this.capacity) {
-      const gone = this.oldest!;
-      this.unlink(gone);
-      this.map.delete(gone.key);
-    }
   }
 
   get size(): number {
@@ -55,7 +61,7 @@ export class LRUCache<V> {
   }
 
   /** Moves a node to the newest place. */
-  private touch(node: Node<V>): void {
+  private touch(node: Node<K, V>): void {
     if (node === this.newest) return;
     this.unlink(node);
     node.older = this.newest;
@@ -65,7 +71,7 @@ export class LRUCache<V> {
     this.newest = node;
   }
 
-  private unlink(node: Node<V>): void {
+  private unlink(node: Node<K, V>): void {
     if (node.older) node.older.newer = node.newer;
     else this.oldest = node.newer;
     if (node.newer) node.newer.older = node.older;

@@ -11,7 +11,8 @@
  * bisection tree, so that every one probes exactly the entries it always probed (from memory once
  * passed) and lands where it always landed.
  */
-import type { DirEntry } from './dirEntry.ts';
+import { cachedSliceView } from './blockCache.ts';
+import type { DirEntry, DirEntryFields } from './dirEntry.ts';
 import { pathSampleStep, type ZIMFile } from './zimFile.ts';
 
 /** What a bisection compares of an entry. */
@@ -78,18 +79,26 @@ export class ScanList {
     const run = Math.floor(index / POINTER_RUN);
     let pointers = this.runs.get(run);
     if (!pointers) {
-      pointers = this.readRun(run);
-      this.runs.set(run, pointers);
-      // The oldest run read goes first (a ring of run numbers: re-adding keys to move them, and
-      // taking the oldest from the map's iterator, would leave holes in the map to walk over).
-      const gone = this.runOrder[this.runNext];
-      if (gone !== undefined && gone !== run) this.runs.delete(gone);
-      this.runOrder[this.runNext] = run;
-      this.runNext = (this.runNext + 1) % POINTER_RUNS_KEPT;
+      // A run whose bytes are cached is taken at once.
+      const first = run * POINTER_RUN;
+      const count = Math.min(POINTER_RUN, this.length - first);
+      const bytes = cachedSliceView(this.file, this.pointerBase + 4 * first, this.pointerBase + 4 * (first + count));
+      pointers = bytes ? pointersOf(bytes, count) : this.readRun(run);
+      this.keepRun(run, pointers);
     }
     const at = index - run * POINTER_RUN;
     if (pointers instanceof Uint32Array) return this.file.dirEntryByUrlIndex(pointers[at]!);
     return pointers.then((p) => this.file.dirEntryByUrlIndex(p[at]!));
+  }
+
+  private keepRun(run: number, pointers: Uint32Array | Promise<Uint32Array>): void {
+    this.runs.set(run, pointers);
+    // The oldest run read goes first (a ring of run numbers: re-adding keys to move them, and
+    // taking the oldest from the map's iterator, would leave holes in the map to walk over).
+    const gone = this.runOrder[this.runNext];
+    if (gone !== undefined && gone !== run) this.runs.delete(gone);
+    this.runOrder[this.runNext] = run;
+    this.runNext = (this.runNext + 1) % POINTER_RUNS_KEPT;
   }
 
   private readRun(run: number): Promise<Uint32Array> {
@@ -97,9 +106,7 @@ export class ScanList {
     const count = Math.min(POINTER_RUN, this.length - first);
     const read = this.file._readSliceView(this.pointerBase + 4 * first, 4 * count).then(
       (bytes) => {
-        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-        const out = new Uint32Array(count);
-        for (let k = 0; k < count; k++) out[k] = view.getUint32(4 * k, true);
+        const out = pointersOf(bytes, count);
         if (this.runs.get(run) === read) this.runs.set(run, out);
         return out;
       },
@@ -115,8 +122,12 @@ export class ScanList {
   private async read(index: number, beforeRead: () => Promise<void> | undefined): Promise<Sample> {
     const wait = beforeRead();
     if (wait) await wait;
-    const entry = await this.entry(index);
-    const sample: Sample = { index, namespace: entry.namespace, text: this.urlList ? entry.namespace + '/' + entry.url : entry.getTitleOrUrl() };
+    return this.sampleOf(index, await this.entry(index));
+  }
+
+  private sampleOf(index: number, entry: DirEntryFields): Sample {
+    const text = this.urlList ? entry.namespace + '/' + entry.url : entry.title || entry.url;
+    const sample: Sample = { index, namespace: entry.namespace, text };
     const step = Math.floor(index / pathSampleStep);
     if (step < this.stepSamples.length && !this.stepSamples[step]) this.stepSamples[step] = sample;
     return sample;
@@ -196,6 +207,14 @@ export class ScanList {
     }
     return lo;
   }
+}
+
+/** `count` little-endian 32-bit pointers. */
+function pointersOf(bytes: Uint8Array, count: number): Uint32Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = new Uint32Array(count);
+  for (let k = 0; k < count; k++) out[k] = view.getUint32(4 * k, true);
+  return out;
 }
 
 /** The kept step in [a, b) nearest to m, or -1. */

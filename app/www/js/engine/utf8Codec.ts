@@ -4,18 +4,19 @@
  * time (lead byte decides the length, continuation bytes give their low six bits).
  */
 
-function parse(bytes: Uint8Array, stopAtNul = false): string {
-  const n = bytes.length;
+/** The text of bytes[from, to) (the whole array by default). */
+function parse(bytes: Uint8Array, stopAtNul = false, from = 0, to = bytes.length): string {
+  const n = to;
   // Most urls and titles are ASCII: take that road without building a code-unit array.
-  let i = 0;
+  let i = from;
   while (i < n) {
     const b = bytes[i]!;
     if (b >= 0x80 || (b === 0 && stopAtNul)) break;
     i++;
   }
-  if (i === n || bytes[i] === 0) return asciiString(bytes, 0, i);
+  if (i === n || bytes[i] === 0) return asciiString(bytes, from, i);
   const units: number[] = [];
-  for (let k = 0; k < i; k++) units.push(bytes[k]!);
+  for (let k = from; k < i; k++) units.push(bytes[k]!);
   while (i < n) {
     const lead = bytes[i]!;
     if (lead === 0 && stopAtNul) break;
@@ -60,7 +61,18 @@ function parse(bytes: Uint8Array, stopAtNul = false): string {
   return out;
 }
 
+/** Reused arrays of code units, one per length, for the short texts of directory entries. */
+const SHORT_TEXT = 64;
+const shortUnits: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
 function asciiString(bytes: Uint8Array, from: number, to: number): string {
+  const length = to - from;
+  if (length <= SHORT_TEXT) {
+    // `apply` over a plain array of the right length is about twice as fast as over a typed array.
+    const units = shortUnits[length]!;
+    for (let k = 0; k < length; k++) units[k] = bytes[from + k]!;
+    return String.fromCharCode.apply(null, units);
+  }
   let out = '';
   // `apply` takes the typed array as it is; spreading it would walk an iterator, several times slower
   // on the short texts of directory entries.

@@ -7,7 +7,7 @@ import {
   isSliceablePart,
   type ArchiveFilePart,
 } from '../foundations/archiveFilePart.ts';
-import { readSliceThroughBlockCache, readSliceViewThroughBlockCache } from './blockCache.ts';
+import { BLOCK_SIZE, cachedBlockOf, readSliceThroughBlockCache, readSliceViewThroughBlockCache } from './blockCache.ts';
 import { DirEntry, REDIRECT_MIME, type DirEntryFields } from './dirEntry.ts';
 import { LRUCache } from './lruCache.ts';
 import { utf8Codec } from './utf8Codec.ts';
@@ -25,8 +25,13 @@ export const HEADER_SIZE = 80;
 export const DIRENTRY_READ_SIZE = 5120;
 /** Most directory entries (fixed fields, url, title) are shorter than this. */
 const DIRENT_FIRST_READ = 512;
-/** Parsed directory entries by archive and URL index, shared by all archives of the page. */
-export const direntCache = new LRUCache<DirEntryFields>(16384);
+/**
+ * Parsed directory entries by archive and URL index, shared by all archives of the page. The key
+ * is a number (`direntKey`): string keys cost a string built and hashed at every lookup.
+ */
+export const direntCache = new LRUCache<DirEntryFields, number>(16384);
+/** URL indexes are 32-bit: the archive's id above them keeps keys exact up to 2^21 archives a page. */
+const direntKey = (id: number, index: number): number => id * 0x100000000 + index;
 
 /** One path in this many of the URL list is kept in memory for lookups (a 300,000-entry archive keeps about 4,700). */
 export const pathSampleStep = 64;
@@ -167,43 +172,32 @@ export class ZIMFile {
     }
     // Nearly every entry fits in a short read; only when its url or title runs past it are the
     // full 5120 bytes read.
-    let data = await this._readSliceView(offset, DIRENT_FIRST_READ);
-    let urlEnd = -1;
-    let titleEnd = -1;
-    const urlStart = readUInt(data, 0, 2) === REDIRECT_MIME ? 12 : 16;
-    urlEnd = data.indexOf(0, urlStart);
-    if (urlEnd >= 0) titleEnd = data.indexOf(0, urlEnd + 1);
-    if (titleEnd < 0) {
-      data = await this._readSlice(offset, DIRENTRY_READ_SIZE);
-      urlEnd = data.indexOf(0, urlStart);
-      titleEnd = urlEnd < 0 ? -1 : data.indexOf(0, urlEnd + 1);
-    }
-    const mimetypeInteger = readUInt(data, 0, 2);
-    const namespace = String.fromCharCode(data[3]!);
-    const redirect = mimetypeInteger === REDIRECT_MIME;
-    let url: string;
-    let title = '';
-    if (urlEnd < 0) {
-      url = utf8Codec.parse(data.subarray(urlStart), true);
-      console.warn(
-        'WARNING! A Directory Entry URL larger than 5120 bytes was encountered! The dirEntry.url is likely to be invalid.',
-        url,
-      );
-    } else {
-      url = utf8Codec.parse(data.subarray(urlStart, urlEnd));
-      title = utf8Codec.parse(data.subarray(urlEnd + 1, titleEnd < 0 ? data.length : titleEnd));
-    }
-    return {
-      offset,
-      mimetypeInteger,
-      namespace,
-      redirect,
-      redirectTarget: redirect ? readUInt(data, 8, 4) : undefined,
-      cluster: redirect ? undefined : readUInt(data, 8, 4),
-      blob: redirect ? undefined : readUInt(data, 12, 4),
-      url,
-      title,
-    };
+    const fields = parseDirent(offset, await this._readSliceView(offset, DIRENT_FIRST_READ), false);
+    return fields ?? parseDirent(offset, await this._readSlice(offset, DIRENTRY_READ_SIZE), true)!;
+  }
+
+  /**
+   * The fields of the entry at URL index `index` when all it takes is in memory (parsed before, or
+   * its pointer and bytes in cached blocks), else undefined: then `dirEntryByUrlIndex` reads it,
+   * and says what is wrong with an index or an entry that this does not take.
+   */
+  cachedDirentFields(index: number): DirEntryFields | undefined {
+    if (!(Number.isInteger(index) && index >= 0 && index < this.entryCount)) return undefined;
+    const key = direntKey(this.id, index);
+    const known = direntCache.get(key);
+    if (known) return known;
+    const at = this.urlPtrPos + 8 * index;
+    const pointers = cachedBlockOf(this, at, at + 8);
+    if (!pointers) return undefined;
+    const offset = readUInt64(pointers, at % BLOCK_SIZE);
+    if (!(offset >= HEADER_SIZE && offset < this.size)) return undefined;
+    // What of the short read lies in the entry's block: enough for nearly every entry.
+    const from = offset % BLOCK_SIZE;
+    const end = Math.min(offset + DIRENT_FIRST_READ, offset - from + BLOCK_SIZE);
+    const block = cachedBlockOf(this, offset, end);
+    const fields = block && parseDirent(offset, block, false, from, from + end - offset);
+    if (fields) direntCache.store(key, fields);
+    return fields ?? undefined;
   }
 
   async dirEntryByUrlIndex(index: number): Promise<DirEntry> {
@@ -212,9 +206,9 @@ export class ZIMFile {
     }
     // Binary searches all pass through the same first levels of the list: those entries stay
     // parsed. Callers get a fresh object each time, since later stages mark the entries they hold.
-    const key = `${this.id}:${index}`;
-    let fields = direntCache.get(key);
+    let fields = this.cachedDirentFields(index);
     if (!fields) {
+      const key = direntKey(this.id, index);
       const offset = await this._readInteger(this.urlPtrPos + 8 * index, 8);
       fields = await this.direntFields(offset);
       direntCache.store(key, fields);
@@ -481,12 +475,67 @@ export class ZIMFile {
   }
 }
 
+/**
+ * A directory entry from its first bytes, data[from, to) (the whole array by default). Null when
+ * its url and title do not both end within them and more can be read (`whole` false); with
+ * `whole` set, whatever they hold is taken.
+ */
+function parseDirent(offset: number, data: Uint8Array, whole: boolean, from = 0, to = data.length): DirEntryFields | null {
+  const mimetypeInteger = readUInt16(data, from);
+  const redirect = mimetypeInteger === REDIRECT_MIME;
+  const urlStart = from + (redirect ? 12 : 16);
+  const urlEnd = indexOfNul(data, urlStart, to);
+  const titleEnd = urlEnd < 0 ? -1 : indexOfNul(data, urlEnd + 1, to);
+  if (titleEnd < 0 && !whole) return null;
+  const namespace = String.fromCharCode(data[from + 3]!);
+  let url: string;
+  let title = '';
+  if (urlEnd < 0) {
+    url = utf8Codec.parse(data, true, Math.min(urlStart, to), to);
+    console.warn(
+      'WARNING! A Directory Entry URL larger than 5120 bytes was encountered! The dirEntry.url is likely to be invalid.',
+      url,
+    );
+  } else {
+    url = utf8Codec.parse(data, false, urlStart, urlEnd);
+    title = utf8Codec.parse(data, false, urlEnd + 1, titleEnd < 0 ? to : titleEnd);
+  }
+  return {
+    offset,
+    mimetypeInteger,
+    namespace,
+    redirect,
+    redirectTarget: redirect ? readUInt32(data, from + 8) : undefined,
+    cluster: redirect ? undefined : readUInt32(data, from + 8),
+    blob: redirect ? undefined : readUInt32(data, from + 12),
+    url,
+    title,
+  };
+}
+
+/** The first NUL byte of data[from, to), or -1. */
+function indexOfNul(data: Uint8Array, from: number, to: number): number {
+  for (let i = from; i < to; i++) if (data[i] === 0) return i;
+  return -1;
+}
+
 function lastDigit(path: string): number {
   const d = parseInt(path.charAt(path.length - 1), 10);
   return Number.isNaN(d) ? 0 : d;
 }
 
 /** Unsigned little-endian integer of up to 8 bytes, exact up to 2^53. */
+/** Unsigned little-endian 16- and 32-bit and (exact up to 2^53) 64-bit integers. */
+function readUInt16(b: Uint8Array, at: number): number {
+  return b[at]! | (b[at + 1]! << 8);
+}
+function readUInt32(b: Uint8Array, at: number): number {
+  return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+}
+function readUInt64(b: Uint8Array, at: number): number {
+  return readUInt32(b, at) + readUInt32(b, at + 4) * 0x100000000;
+}
+
 export function readUInt(bytes: Uint8Array, at: number, size: number): number {
   let v = 0;
   for (let k = size - 1; k >= 0; k--) v = leftShift(v, 8) + (bytes[at + k] ?? 0);
