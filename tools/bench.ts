@@ -146,7 +146,7 @@ async function main(): Promise<void> {
   const sizeMb = (big.layout.size / 1e6).toFixed(0);
   say(`\nArchive: ${big.path} (${big.layout.entryCount} entries, ${big.layout.clusterCount} clusters, ${sizeMb} MB)`);
 
-  say('\nOpening (header, MIME list, listings), caches emptied first:');
+  if (!LOOKUPS_ONLY) say('\nOpening (header, MIME list, listings), caches emptied first:');
   for (const a of LOOKUPS_ONLY ? [] : [small, big]) {
     const times: number[] = [];
     let counts = { reads: 0, bytes: 0 };
@@ -168,7 +168,7 @@ async function main(): Promise<void> {
     say(`  ${String(a.layout.entryCount).padStart(7)} entries: ${ms(median(times))} median, ${counts.reads} reads, ${counts.bytes} bytes`);
   }
 
-  say('\nScale: the same make of archive at three sizes; opening with caches emptied, then random path lookups (URL list) on it, median of 2000 after 200:');
+  if (!LOOKUPS_ONLY) say('\nScale: the same make of archive at three sizes; opening with caches emptied, then random path lookups (URL list) on it, median of 2000 after 200:');
   if (!LOOKUPS_ONLY) await scaleFigures(say);
 
   say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up):`);
