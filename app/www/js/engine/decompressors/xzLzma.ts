@@ -1,5 +1,6 @@
 import { instantiateDecoderModule, requireFunctions } from './decoderModules.ts';
 import { XZ_DICTIONARY_LIMIT, type XzEngine, type XzHandle } from './xzEngine.ts';
+import { XzContextHandle } from './xzContextHandle.ts';
 
 /** What xz-decoder.wasm exports: liblzma's stream decoder behind the handle of tools/libzimWasm/xzDecoder.c. */
 interface XzLzmaExports {
@@ -24,26 +25,16 @@ const MEMORY_LIMIT = XZ_DICTIONARY_LIMIT + 1024 * 1024;
 
 /* The first words of a context: the buffers' sizes and places, the input left, the output made. */
 const IN_CAPACITY = 0;
-const IN_PTR = 2;
-const OUT_PTR = 3;
 const IN_LEFT = 4;
-const OUT_POS = 5;
+const LAYOUT = { inPtr: 2, outPtr: 3, outPos: 5 };
 
-class XzLzmaHandle implements XzHandle {
+class XzLzmaHandle extends XzContextHandle<XzLzmaExports> {
   readonly inputCapacity: number;
   /** liblzma decodes one stream and stops at its end: what follows it is never taken for more. */
   readonly endsAtStreamEnd = true;
-  private readonly context: number;
-  private readonly base: number;
-  private heap!: Uint8Array;
-  private words!: Uint32Array;
-  private released = false;
 
-  constructor(private readonly wasm: XzLzmaExports) {
-    this.context = wasm.create_context(INPUT_CAPACITY, OUTPUT_CAPACITY, MEMORY_LIMIT);
-    if (!this.context) throw new Error('Failed allocation of an XZ decoding context.');
-    this.base = this.context >>> 2;
-    this.refreshViews();
+  constructor(wasm: XzLzmaExports) {
+    super(wasm, wasm.create_context(INPUT_CAPACITY, OUTPUT_CAPACITY, MEMORY_LIMIT), LAYOUT);
     this.inputCapacity = this.words[this.base + IN_CAPACITY]!;
   }
 
@@ -51,39 +42,8 @@ class XzLzmaHandle implements XzHandle {
     return this.words[this.base + IN_LEFT] === 0;
   }
 
-  supply(bytes: Uint8Array): void {
-    this.heap.set(bytes, this.words[this.base + IN_PTR]!);
-    this.wasm.supply_input(this.context, bytes.length);
-  }
-
-  step(): number {
-    const result = this.wasm.decode_step(this.context);
-    // The first block allocates its dictionary, which may grow the memory.
-    this.refreshViews();
-    return result;
-  }
-
-  output(): Uint8Array {
-    const start = this.words[this.base + OUT_PTR]!;
-    return this.heap.subarray(start, start + this.words[this.base + OUT_POS]!);
-  }
-
-  clearOutput(): void {
-    this.words[this.base + OUT_POS] = 0;
-  }
-
-  release(): void {
-    if (this.released) return;
-    this.released = true;
-    this.wasm.destroy_context(this.context);
-  }
-
-  private refreshViews(): void {
-    const buffer = this.wasm.memory.buffer;
-    if (this.heap?.buffer !== buffer) {
-      this.heap = new Uint8Array(buffer);
-      this.words = new Uint32Array(buffer);
-    }
+  protected decodeStep(): number {
+    return this.wasm.decode_step(this.context);
   }
 }
 

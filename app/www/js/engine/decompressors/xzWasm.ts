@@ -1,5 +1,6 @@
 import { XzAsmDecoder } from './xzAsmDecoder.ts';
 import { xzCheckType, xzFirstDictionarySize, type XzEngine, type XzHandle } from './xzEngine.ts';
+import { XzContextHandle } from './xzContextHandle.ts';
 
 /** What xz-embedded as compiled by the `xz-decompress` package exports. */
 interface XzWasmExports {
@@ -37,26 +38,16 @@ const WASM_DICTIONARY_LIMIT = 64 * 1024 * 1024;
  * out, out_pos, out_size}, then the decoder state and the input and output buffers themselves.
  */
 const BUFFER_SIZE = 0;
-const IN_PTR = 1;
 const IN_POS = 2;
 const IN_SIZE = 3;
-const OUT_PTR = 4;
-const OUT_POS = 5;
+const LAYOUT = { inPtr: 1, outPtr: 4, outPos: 5 };
 
-class XzWasmHandle implements XzHandle {
+class XzWasmHandle extends XzContextHandle<XzWasmExports> {
   readonly inputCapacity: number;
-  private readonly context: number;
-  private heap!: Uint8Array;
-  private words!: Uint32Array;
-  private readonly base: number;
-  private released = false;
 
-  constructor(private readonly wasm: XzWasmExports) {
-    this.context = wasm.create_context();
-    if (!this.context) throw new Error('Failed allocation of an XZ decoding context.');
-    this.base = this.context >>> 2;
-    this.refreshViews();
-    this.inputCapacity = this.words[this.base + BUFFER_SIZE];
+  constructor(wasm: XzWasmExports) {
+    super(wasm, wasm.create_context(), LAYOUT);
+    this.inputCapacity = this.words[this.base + BUFFER_SIZE]!;
   }
 
   needsInput(): boolean {
@@ -64,39 +55,8 @@ class XzWasmHandle implements XzHandle {
     return words[this.base + IN_POS] === words[this.base + IN_SIZE];
   }
 
-  supply(bytes: Uint8Array): void {
-    this.heap.set(bytes, this.words[this.base + IN_PTR]);
-    this.wasm.supply_input(this.context, bytes.length);
-  }
-
-  step(): number {
-    const result = this.wasm.get_next_output(this.context);
-    // The first block allocates its dictionary, which may grow the memory.
-    this.refreshViews();
-    return result;
-  }
-
-  output(): Uint8Array {
-    const start = this.words[this.base + OUT_PTR];
-    return this.heap.subarray(start, start + this.words[this.base + OUT_POS]);
-  }
-
-  clearOutput(): void {
-    this.words[this.base + OUT_POS] = 0;
-  }
-
-  release(): void {
-    if (this.released) return;
-    this.released = true;
-    this.wasm.destroy_context(this.context);
-  }
-
-  private refreshViews(): void {
-    const buffer = this.wasm.memory.buffer;
-    if (this.heap?.buffer !== buffer) {
-      this.heap = new Uint8Array(buffer);
-      this.words = new Uint32Array(buffer);
-    }
+  protected decodeStep(): number {
+    return this.wasm.get_next_output(this.context);
   }
 }
 
