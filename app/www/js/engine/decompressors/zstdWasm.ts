@@ -112,7 +112,6 @@ export class ZstdWasmStream implements ZstdEngine {
     this.atFrameStart = false;
     const wasm = this.wasm;
     if (zstdIsError(wasm.ZSTD_DCtx_setParameter!(this.dctx, ZSTD_D_STABLE_OUT_BUFFER, 1))) throw new Error('Failed to initialize ZSTD decompression');
-    const inWord = this.inputRecord >>> 2;
     const outWord = this.outputRecord >>> 2;
     const area = this.directBuffer;
     this.refreshViews();
@@ -125,16 +124,8 @@ export class ZstdWasmStream implements ZstdEngine {
     let inputPosition = 0;
     try {
       for (;;) {
-        let chunk = await reader(inputPosition, this.inputSize);
-        if (chunk.length > this.inputSize) chunk = chunk.subarray(0, this.inputSize);
-        const count = chunk.length;
+        const count = await this.supplyInput(reader, inputPosition);
         inputPosition += count;
-        this.refreshViews();
-        if (count > 0) this.heap.set(chunk, this.inputBuffer);
-        words = this.words;
-        words[inWord] = this.inputBuffer;
-        words[inWord + 1] = count;
-        words[inWord + 2] = 0;
         const result = wasm.ZSTD_decompressStream(this.dctx, this.outputRecord, this.inputRecord);
         this.refreshViews();
         words = this.words;
@@ -186,6 +177,25 @@ export class ZstdWasmStream implements ZstdEngine {
     return this.directBuffer !== 0;
   }
 
+  /**
+   * Reads the frame's next input chunk (whole ZSTD_DStreamInSize chunks: they bypass the block
+   * cache and keep the calls few) into the input buffer and points the input record at it;
+   * answers the bytes given, 0 at the end of the cluster's data.
+   */
+  private async supplyInput(reader: ClusterDataReader, position: number): Promise<number> {
+    let chunk = await reader(position, this.inputSize);
+    if (chunk.length > this.inputSize) chunk = chunk.subarray(0, this.inputSize);
+    const count = chunk.length;
+    this.refreshViews();
+    if (count > 0) this.heap.set(chunk, this.inputBuffer);
+    const words = this.words;
+    const inWord = this.inputRecord >>> 2;
+    words[inWord] = this.inputBuffer;
+    words[inWord + 1] = count;
+    words[inWord + 2] = 0;
+    return count;
+  }
+
   private async decodeBySteps(reader: ClusterDataReader, window: OutputWindow): Promise<void> {
     if (!this.atFrameStart) this.resetContext();
     // Until this read ends at a frame boundary, the context may hold a partial frame.
@@ -195,17 +205,9 @@ export class ZstdWasmStream implements ZstdEngine {
     const outWord = this.outputRecord >>> 2;
     let inputPosition = 0;
     for (;;) {
-      // Whole ZSTD_DStreamInSize chunks: they bypass the block cache and keep the calls few.
-      let chunk = await reader(inputPosition, this.inputSize);
-      if (chunk.length > this.inputSize) chunk = chunk.subarray(0, this.inputSize);
-      const count = chunk.length;
+      const count = await this.supplyInput(reader, inputPosition);
       inputPosition += count;
-      this.refreshViews();
-      if (count > 0) this.heap.set(chunk, this.inputBuffer);
       let words = this.words;
-      words[inWord] = this.inputBuffer;
-      words[inWord + 1] = count;
-      words[inWord + 2] = 0;
       for (;;) {
         words[outWord] = this.outputBuffer;
         words[outWord + 1] = this.outputSize;
