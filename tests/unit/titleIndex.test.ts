@@ -8,12 +8,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildZimDetailed, type ZimItem, type ZimWriteOptions } from '../fixtures/zimWriter.ts';
-import { loadZIMFile, pathSampleStep, type ZIMFile } from '../../app/www/js/engine/zimFile.ts';
+import { pathSampleStep, type ZIMFile } from '../../app/www/js/engine/zimFile.ts';
 import { binarySearch } from '../../app/www/js/foundations/binarySearch.ts';
 import { compareCodePoints } from '../../app/www/js/engine/textOrder.ts';
 import { scanListOf, type Sample } from '../../app/www/js/engine/titleIndex.ts';
 import { SearchRequest, findDirEntriesWithPrefix, type SearchableArchive } from '../../app/www/js/engine/titleSearch.ts';
 import { seededRandom } from '../fixtures/decompressFixtures.ts';
+import { openWithTitleListings } from '../fixtures/memoryArchive.ts';
 
 for (const k of ['log', 'debug', 'warn'] as const) console[k] = () => {};
 
@@ -36,14 +37,7 @@ function archiveBytes(count: number, options: ZimWriteOptions = {}) {
   return buildZimDetailed(list, { compression: 'none', ...options }).bytes;
 }
 async function open(bytes: Uint8Array): Promise<ZIMFile> {
-  const id = `titleIndex-${memoryId++}`;
-  const file = await loadZIMFile([{ name: `${id}.zim`, size: bytes.length, identity: id, readRange: async (b, e) => bytes.slice(b, e) }]);
-  await file.setListings([
-    { path: 'X/listing/titleOrdered/v0', ptrName: 'titlePtrPos', countName: 'entryCount' },
-    { path: 'X/listing/titleOrdered/v1', ptrName: 'articlePtrPos', countName: 'articleCount' },
-  ]);
-  await file.articleRangeReady;
-  return file;
+  return openWithTitleListings(bytes, `titleIndex-${memoryId++}`);
 }
 
 const bytes = archiveBytes(3000);

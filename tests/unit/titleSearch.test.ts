@@ -9,7 +9,7 @@
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildZim, type ZimItem, type ZimWriteOptions } from '../fixtures/zimWriter.ts';
-import { loadZIMFile, type ZIMFile } from '../../app/www/js/engine/zimFile.ts';
+import type { ZIMFile } from '../../app/www/js/engine/zimFile.ts';
 import type { DirEntry } from '../../app/www/js/engine/dirEntry.ts';
 import { createDefaultParams, params } from '../../app/www/js/foundations/params.ts';
 import {
@@ -23,6 +23,7 @@ import {
   type SearchableArchive,
 } from '../../app/www/js/engine/titleSearch.ts';
 import { tailMatcher } from '../../app/www/js/engine/searchPattern.ts';
+import { openWithTitleListings } from '../fixtures/memoryArchive.ts';
 
 // The searches log what they do; the tests read their callbacks instead.
 const quiet = ['log', 'debug', 'warn', 'error'] as const;
@@ -57,14 +58,7 @@ let memoryId = 0;
 
 async function openArchive(list: ZimItem[], options: ZimWriteOptions): Promise<ZIMFile> {
   const bytes = buildZim(list, { compression: 'none', metadata: { Title: 'Test archive', Language: 'eng' }, ...options });
-  const id = `titleSearch-${memoryId++}`;
-  const file = await loadZIMFile([{ name: `${id}.zim`, size: bytes.length, identity: id, readRange: async (b, e) => bytes.slice(b, e) }]);
-  await file.setListings([
-    { path: 'X/listing/titleOrdered/v0', ptrName: 'titlePtrPos', countName: 'entryCount' },
-    { path: 'X/listing/titleOrdered/v1', ptrName: 'articlePtrPos', countName: 'articleCount' },
-  ]);
-  await file.articleRangeReady;
-  return file;
+  return openWithTitleListings(bytes, `titleSearch-${memoryId++}`);
 }
 
 const newScheme = await openArchive(items('C'), { mainPage: 'C/Paris' });
