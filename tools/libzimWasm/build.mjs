@@ -17,6 +17,7 @@ import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WASM_TOOLCHAIN } from './toolchain.mjs';
+import { patchZstdSource, ZSTD_DECODER_PATCH } from './zstdDecoderPatch.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -229,6 +230,30 @@ async function buildZstd() {
   });
 }
 
+/**
+ * libzstd's decoder for the page's Zstandard decoder: the same sources as libzim's libzstd, with
+ * the 64-bit bit register of libzstd's 64-bit builds (zstdDecoderPatch.mjs), which decodes a
+ * fifth faster in WebAssembly and gives the very results of native 64-bit libzstd, corrupt frames
+ * included. Measured on top of it and left out, for no gain beyond the noise: -mbulk-memory,
+ * -msimd128, HUF_FORCE_DECOMPRESS_X1 or _X2, ZSTD_FORCE_DECOMPRESS_SEQUENCES_SHORT (and _LONG,
+ * a fifth slower), linking at -O2 or -O1, compiling at -O2.
+ */
+async function buildZstdDecoderLib() {
+  const src = sourceOf(SOURCES.zstd);
+  const dir = join(buildDir, 'zstd-decoder');
+  const flags = [...COPT, '-DZSTD_DISABLE_ASM', '-DZSTD_MULTITHREAD=0'];
+  await step('zstd-decoder-lib', { src, flags, patch: ZSTD_DECODER_PATCH }, async () => {
+    rmSync(dir, { recursive: true, force: true });
+    const lib = join(dir, 'lib');
+    mkdirSync(dir, { recursive: true });
+    cpSync(join(src, 'lib'), lib, { recursive: true });
+    for (const { file } of ZSTD_DECODER_PATCH) writeFileSync(join(lib, file), patchZstdSource(file, readFileSync(join(lib, file), 'utf8')));
+    const own = [...flags, `-I${lib}`, `-I${join(lib, 'common')}`];
+    const units = ['common', 'decompress'].flatMap((d) => listSources(join(lib, d), /\.c$/)).map((file) => ({ file, flags: own }));
+    await ninjaLibrary(dir, 'libzstd.a', units);
+  });
+}
+
 async function buildXz() {
   const src = sourceOf(SOURCES.xz);
   const configure = ['--prefix=' + prefix, '--host=wasm32-unknown-linux-gnu', '--disable-shared', '--enable-static', '--disable-xz', '--disable-xzdec', '--disable-lzmadec', '--disable-lzmainfo', '--disable-lzma-links', '--disable-scripts', '--disable-doc', '--disable-threads', '--disable-nls', '--disable-assembler'];
@@ -413,8 +438,8 @@ async function buildXzDecoderLib() {
 const DECODERS = {
   'zstd-decoder': {
     sources: [],
-    lib: join(prefix, 'lib', 'libzstd.a'),
-    stamp: 'zstd',
+    lib: join(buildDir, 'zstd-decoder', 'libzstd.a'),
+    stamp: 'zstd-decoder-lib',
     flags: [],
     exports: ['ZSTD_createDCtx', 'ZSTD_freeDCtx', 'ZSTD_decompressStream', 'ZSTD_DCtx_setParameter', 'ZSTD_DStreamInSize', 'ZSTD_DStreamOutSize', 'ZSTD_isError', 'ZSTD_getErrorName', 'malloc', 'free'],
   },
@@ -431,6 +456,7 @@ const DECODERS = {
 const DECODER_FLAGS = [...COPT, '--no-entry', '-sSTANDALONE_WASM=1', '-sFILESYSTEM=0', '-sALLOW_MEMORY_GROWTH=1', '-sINITIAL_MEMORY=1048576', '-sTOTAL_STACK=65536'];
 
 async function linkDecoders() {
+  await buildZstdDecoderLib();
   await buildXzDecoderLib();
   for (const [name, { sources, lib, stamp, flags: own, exports }] of Object.entries(DECODERS)) {
     const flags = [...DECODER_FLAGS, ...own, `-I${join(prefix, 'include')}`, `-sEXPORTED_FUNCTIONS=${exports.map((e) => '_' + e).join(',')}`];
