@@ -233,10 +233,10 @@ async function buildZstd() {
 /**
  * libzstd's decoder for the page's Zstandard decoder: the same sources as libzim's libzstd, with
  * the 64-bit bit register of libzstd's 64-bit builds (zstdDecoderPatch.mjs), which decodes a
- * fifth faster in WebAssembly and gives the very results of native 64-bit libzstd, corrupt frames
- * included. Measured on top of it and left out, for no gain beyond the noise: -mbulk-memory,
- * -msimd128, HUF_FORCE_DECOMPRESS_X1 or _X2, ZSTD_FORCE_DECOMPRESS_SEQUENCES_SHORT (and _LONG,
- * a fifth slower), linking at -O2 or -O1, compiling at -O2.
+ * fifth faster in WebAssembly, to the same bytes. Measured on top of it and left out, for no
+ * gain beyond the noise: -mbulk-memory, -msimd128, HUF_FORCE_DECOMPRESS_X1 or _X2,
+ * ZSTD_FORCE_DECOMPRESS_SEQUENCES_SHORT (and _LONG, a fifth slower), linking at -O2 or -O1,
+ * compiling at -O2.
  */
 async function buildZstdDecoderLib() {
   const src = sourceOf(SOURCES.zstd);
