@@ -10,7 +10,7 @@
 // that comes and goes hits them alike. Rounds are timed in CPU time (user and system), which
 // other processes do not add to as they do to wall time, and each figure is that of its best
 // round: a busy machine only ever slows a round down. The ratio is that of the two speeds shown.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ZimLayout } from '../../tests/fixtures/zimWriter.ts';
@@ -82,14 +82,43 @@ async function decodeAll(kind: Kind, readers: ClusterDataReader[], sizes: number
   return cpuMs() - t;
 }
 
-/** CPU milliseconds (user and system) the native tool takes for one run over `file`, output discarded. */
-function cliRun(kind: Kind, file: string): number {
-  // bash's `time` gives the child's CPU times to the millisecond.
-  const script = `TIMEFORMAT='%3U %3S'; time ${kind} -d -c -q "$0" > /dev/null`;
-  const r = spawnSync('bash', ['-c', script, file], { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
-  const times = /(\d+\.\d+) (\d+\.\d+)\s*$/.exec(r.stderr ?? '');
-  if (r.status !== 0 || !times) throw new Error(`${kind} -d failed on ${file}: ${r.stderr}`);
-  return (Number(times[1]) + Number(times[2])) * 1000;
+/**
+ * Runs the native tool from one long-lived shell, started before the rounds: forking this process
+ * for every run would leave each page it writes afterwards to fault once more (copy-on-write),
+ * which the decoders in this process would pay for and the tool would not.
+ */
+class CliRunner {
+  private readonly shell = spawn('bash', ['-s'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  private buffered = '';
+  private waiting: ((line: string) => void) | null = null;
+  constructor() {
+    this.shell.stdout.setEncoding('utf8');
+    this.shell.stdout.on('data', (d: string) => {
+      this.buffered += d;
+      const nl = this.buffered.indexOf('\n');
+      if (nl >= 0 && this.waiting) {
+        const line = this.buffered.slice(0, nl);
+        this.buffered = this.buffered.slice(nl + 1);
+        const w = this.waiting;
+        this.waiting = null;
+        w(line);
+      }
+    });
+  }
+  /** CPU milliseconds (user and system) the tool takes for one run over `file`, output discarded. */
+  run(kind: Kind, file: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.waiting = (line) => {
+        const times = /^(\d+\.\d+) (\d+\.\d+) (\d+)$/.exec(line);
+        if (!times || times[3] !== '0') reject(new Error(`${kind} -d failed on ${file}: ${line}`));
+        else resolve((Number(times[1]) + Number(times[2])) * 1000);
+      };
+      this.shell.stdin.write(`TIMEFORMAT='%3U %3S'; t=$( { time ${kind} -d -c -q ${JSON.stringify(file)} > /dev/null; } 2>&1 ); echo "$t $?"\n`);
+    });
+  }
+  close(): void {
+    this.shell.stdin.end();
+  }
 }
 
 export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: string, say: (line: string) => void, kinds: readonly Kind[] = ['zstd', 'xz']): Promise<void> {
@@ -108,23 +137,28 @@ export async function decodeFigures(path: string, layout: ZimLayout, tmpDir: str
       const total = sizes.reduce((a, b) => a + b, 0);
       const readers = frames.map(memoryReader);
 
+      const runner = new CliRunner();
       const own = await (kind === 'zstd' ? loadZstdLibzstd() : loadXzLzma()).then(() => true, () => false);
       const builds: Build[] = own ? ['own', 'npm'] : ['npm'];
       const times: Record<Build | 'cli' | 'startup', number[]> = { own: [], npm: [], cli: [], startup: [] };
-      for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
-        const t: Partial<Record<Build, number>> = {};
-        for (const build of builds) {
-          await useBuild(kind, build);
-          t[build] = await decodeAll(kind, readers, sizes);
+      try {
+        for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+          const t: Partial<Record<Build, number>> = {};
+          for (const build of builds) {
+            await useBuild(kind, build);
+            t[build] = await decodeAll(kind, readers, sizes);
+          }
+          const cli = await runner.run(kind, joined);
+          const startup = await runner.run(kind, tiny);
+          if (round < WARMUP_ROUNDS) continue;
+          for (const build of builds) times[build].push(t[build]!);
+          times.cli.push(cli);
+          times.startup.push(startup);
         }
-        const cli = cliRun(kind, joined);
-        const startup = cliRun(kind, tiny);
-        if (round < WARMUP_ROUNDS) continue;
-        for (const build of builds) times[build].push(t[build]!);
-        times.cli.push(cli);
-        times.startup.push(startup);
+        await useBuild(kind, own ? 'own' : 'npm');
+      } finally {
+        runner.close();
       }
-      await useBuild(kind, own ? 'own' : 'npm');
 
       // The tool's own start-up (a one-byte stream) is not decoding.
       const cliMs = Math.max(0.001, best(times.cli) - best(times.startup)) / CLI_REPEAT;
