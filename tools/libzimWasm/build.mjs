@@ -18,6 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WASM_TOOLCHAIN } from './toolchain.mjs';
 import { patchZstdSource, ZSTD_DECODER_PATCH } from './zstdDecoderPatch.mjs';
+import { buildInputsDigest, INPUTS_STAMP } from './buildInputs.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -476,6 +477,7 @@ async function main() {
   await buildLibzim();
   await link();
   await linkDecoders();
+  writeFileSync(join(outBuild, INPUTS_STAMP), buildInputsDigest() + '\n');
   mkdirSync(outDir, { recursive: true });
   for (const f of ['libzim-wasm.js', 'libzim-wasm.wasm', ...Object.keys(DECODERS).map((d) => d + '.wasm')]) copyFileSync(join(outBuild, f), join(outDir, f));
   const size = (f) => (statSync(join(outDir, f)).size / 1024).toFixed(0) + ' KiB';

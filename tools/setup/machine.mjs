@@ -6,6 +6,7 @@ import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_PROBES, packagesFor } from './needs.mjs';
+import { buildInputsDigest, INPUTS_STAMP } from '../libzimWasm/buildInputs.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const failuresFile = join(root, '.cache', 'setup', 'failures.json');
@@ -81,8 +82,17 @@ function bindingsState() {
   return r.status === 0 ? 'loads' : 'broken';
 }
 
+/** Built when the build's output is there and was made from the build's files as they are now. */
 function wasmState(env) {
-  if (['libzim-wasm.js', 'libzim-wasm.wasm', 'zstd-decoder.wasm', 'xz-decoder.wasm'].every((f) => existsSync(join(root, '.cache', 'libzim-wasm', 'out', f)))) return 'built';
+  const out = join(root, '.cache', 'libzim-wasm', 'out');
+  const current = () => {
+    try {
+      return readFileSync(join(out, INPUTS_STAMP), 'utf8').trim() === buildInputsDigest();
+    } catch {
+      return false;
+    }
+  };
+  if (['libzim-wasm.js', 'libzim-wasm.wasm', 'zstd-decoder.wasm', 'xz-decoder.wasm'].every((f) => existsSync(join(out, f))) && current()) return 'built';
   return env.LUNVAR_SKIP_LIBZIM_WASM ? 'skipped' : 'none';
 }
 
