@@ -368,7 +368,7 @@ async function link() {
     '-sINITIAL_MEMORY=33554432',
     '-sENVIRONMENT=web,worker',
     '-sFORCE_FILESYSTEM=1',
-    '-sEXPORTED_RUNTIME_METHODS=FS',
+    '-sEXPORTED_RUNTIME_METHODS=FS,stackSave,stackRestore',
     "-sDEFAULT_LIBRARY_FUNCS_TO_INCLUDE=['$WORKERFS','$FS']",
   ];
   const recipe = { flags, libs: ['zlib', 'zstd', 'xz', 'icu', 'xapian', 'libzim'].map((n) => readFileSync(join(stampDir, n), 'utf8')), glue: GLUE.map((f) => hash(readFileSync(join(here, f), 'utf8'))) };
