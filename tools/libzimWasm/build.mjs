@@ -35,8 +35,10 @@ const SUITE = 'bookworm';
 const SOURCES = { zlib: 'zlib', zstd: 'libzstd', xz: 'xz-utils', icu: 'icu', xapian: 'xapian-core', libzim: 'zimlib' };
 const TOOLS = WASM_TOOLCHAIN;
 
-// -O3: full-text search with snippets a fifth faster than with -O2. Measured and left out, for
-// no gain beyond the noise: -msimd128, LTO (-flto, with a link five times slower) and emmalloc.
+// -O3: full-text search with snippets a fifth faster than with -O2 (linked at -O2 alone, a search
+// takes half as long again; -O4 gives nothing more). Measured and left out, for no gain beyond the
+// noise: -msimd128 and -mbulk-memory (again with WebAssembly exceptions), LTO (-flto, with a link
+// five times slower), emmalloc, and a dirent cache of libzim's larger than its default.
 const COPT = ['-O3'];
 // C++ exceptions are WebAssembly's own (-fwasm-exceptions; Debian's emscripten cache carries the
 // system libraries built for them, the "-except" variants). With emscripten's JavaScript
