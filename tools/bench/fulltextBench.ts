@@ -113,7 +113,7 @@ async function main(): Promise<void> {
       const ratio = median(hostAll) / Math.max(0.001, median(cliAll) - cliStart);
       console.log(`host / (zimsearch less that), all matches: ${ratio.toFixed(2)}x`);
     }
-    await wasmFigures(archive, host25);
+    await wasmFigures(archive, host);
   } finally {
     host.terminate();
   }
@@ -122,8 +122,15 @@ async function main(): Promise<void> {
 /**
  * The WebAssembly libzim of the page's worker (run here in Node over the same file, as the
  * worker's mount reads it), next to the native libzim of the host, for 25 results with snippets.
+ * The two are timed in turns, a few calls of one, then of the other, so that a busy machine
+ * weighs on both alike. Both are warmed first with a few passes over every query (the host
+ * has served them all above; V8 compiles hot wasm functions again, optimized, after some runs).
  */
-async function wasmFigures(archive: string, native25: number[]): Promise<void> {
+/** Calls of one side in a row, in the turns of the wasm figures. */
+const BLOCK = 5;
+const times0 = (runs: number) => Math.ceil(runs / BLOCK) * BLOCK;
+
+async function wasmFigures(archive: string, host: ReturnType<typeof createLibzimHost>): Promise<void> {
   const built = libzimWasmDir();
   if (!built) {
     console.log('\n(the WebAssembly libzim is not built: npm run build:libzim)');
@@ -133,19 +140,35 @@ async function wasmFigures(archive: string, native25: number[]): Promise<void> {
   const file = nodeFile(archive);
   try {
     await wasm.open([file]);
-    const perQuery: number[] = [];
-    console.log(`\nWebAssembly libzim (the page's worker build, in Node), 25 + snippets, median of ${RUNS}:`);
-    for (const [i, query] of QUERIES.entries()) {
-      const out: number[] = [];
-      for (let k = 0; k < RUNS + 3; k++) {
-        const t = performance.now();
-        await wasm.search(query, 25, true);
-        if (k >= 3) out.push(performance.now() - t);
+    const native = (query: string) => host.call({ action: 'searchWithSnippets', text: query, numResults: 25 });
+    const own = (query: string) => wasm.search(query, 25, true);
+    for (let pass = 0; pass < 5; pass++) {
+      for (const query of QUERIES) {
+        await native(query);
+        await own(query);
       }
-      perQuery.push(median(out));
-      console.log(`  ${query.padEnd(8)} wasm ${ms(median(out))} | native ${ms(native25[i]!)}`);
     }
-    console.log(`  ${'median'.padEnd(8)} wasm ${ms(median(perQuery))} | native ${ms(median(native25))} | ratio ${(median(perQuery) / Math.max(0.001, median(native25))).toFixed(2)}x`);
+    const rows: { wasm: number; native: number }[] = [];
+    console.log(`\nWebAssembly libzim (the page's worker build, in Node) and native libzim (the host), 25 + snippets, in turns, median of ${times0(RUNS)}:`);
+    for (const query of QUERIES) {
+      const times = { wasm: [] as number[], native: [] as number[] };
+      // Blocks of calls in turns, the first call of each block left out: each side is timed as
+      // the host's thread and the wasm code run hot, yet under the same load.
+      for (let block = 0; block * BLOCK < RUNS; block++) {
+        for (const side of block % 2 ? (['wasm', 'native'] as const) : (['native', 'wasm'] as const)) {
+          for (let k = 0; k <= BLOCK; k++) {
+            const t = performance.now();
+            await (side === 'wasm' ? own(query) : native(query));
+            if (k > 0) times[side].push(performance.now() - t);
+          }
+        }
+      }
+      const row = { wasm: median(times.wasm), native: median(times.native) };
+      rows.push(row);
+      console.log(`  ${query.padEnd(8)} wasm ${ms(row.wasm)} | native ${ms(row.native)} | ratio ${(row.wasm / row.native).toFixed(2)}x`);
+    }
+    const [w, n] = [median(rows.map((r) => r.wasm)), median(rows.map((r) => r.native))];
+    console.log(`  ${'median'.padEnd(8)} wasm ${ms(w)} | native ${ms(n)} | ratio ${(w / Math.max(0.001, n)).toFixed(2)}x`);
   } finally {
     file.close();
   }

@@ -37,13 +37,18 @@ const SUITE = 'bookworm';
 const SOURCES = { zlib: 'zlib', zstd: 'libzstd', xz: 'xz-utils', icu: 'icu', xapian: 'xapian-core', libzim: 'zimlib' };
 const TOOLS = WASM_TOOLCHAIN;
 
-// -O3: full-text search with snippets a fifth faster than with -O2. Measured and left out, for
-// no gain beyond the noise: -msimd128, LTO (-flto, with a link five times slower) and emmalloc.
-// Native wasm exceptions would spare the JS round trips of C++ exceptions, but Debian's frozen
-// emscripten cache holds no system libraries built for them.
+// -O3: full-text search with snippets a fifth faster than with -O2 (linked at -O2 alone, a search
+// takes half as long again; -O4 gives nothing more). Measured and left out, for no gain beyond the
+// noise: -msimd128 and -mbulk-memory (again with WebAssembly exceptions), LTO (-flto, with a link
+// five times slower), emmalloc, and a dirent cache of libzim's larger than its default.
 const COPT = ['-O3'];
+// C++ exceptions are WebAssembly's own (-fwasm-exceptions; Debian's emscripten cache carries the
+// system libraries built for them, the "-except" variants). With emscripten's JavaScript
+// exceptions every call that may throw out of a frame with a destructor or a catch goes out to a
+// JavaScript trampoline and back: a quarter of a search with snippets went there.
+const EXCEPTIONS = ['-fwasm-exceptions'];
 // em++ predefines `unix`, which is a namespace name inside libzim.
-const CXXOPT = ['-O3', '-fexceptions', '-Uunix'];
+const CXXOPT = ['-O3', ...EXCEPTIONS, '-Uunix'];
 
 // Emscripten's JS steps need Debian's node modules when the node on PATH is not Debian's.
 const env = { ...process.env, NODE_PATH: ['/usr/share/nodejs', '/usr/lib/nodejs', process.env.NODE_PATH].filter(Boolean).join(':'), PKG_CONFIG_LIBDIR: join(prefix, 'lib', 'pkgconfig'), PKG_CONFIG_PATH: '' };
@@ -336,7 +341,7 @@ async function buildLibzim() {
     "pkgconfig = 'pkg-config'",
     '[built-in options]',
     `cpp_args = [${CXXOPT.map((f) => `'${f}'`).join(', ')}]`,
-    `cpp_link_args = ['-fexceptions']`,
+    `cpp_link_args = [${EXCEPTIONS.map((f) => `'${f}'`).join(', ')}]`,
     '[properties]',
     'needs_exe_wrapper = true',
     '[host_machine]',
@@ -391,9 +396,8 @@ async function link() {
     '-sINITIAL_MEMORY=33554432',
     '-sENVIRONMENT=web,worker',
     '-sFORCE_FILESYSTEM=1',
-    '-sEXPORTED_RUNTIME_METHODS=FS',
+    '-sEXPORTED_RUNTIME_METHODS=FS,stackSave,stackRestore',
     "-sDEFAULT_LIBRARY_FUNCS_TO_INCLUDE=['$WORKERFS','$FS']",
-    '-sDISABLE_EXCEPTION_CATCHING=0',
   ];
   const recipe = { flags, libs: ['zlib', 'zstd', 'xz', 'icu', 'xapian', 'libzim'].map((n) => readFileSync(join(stampDir, n), 'utf8')), glue: GLUE.map((f) => hash(readFileSync(join(here, f), 'utf8'))) };
   await step('link', recipe, async () => {

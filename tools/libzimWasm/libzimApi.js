@@ -86,6 +86,21 @@ function libzimMountParts(blobs) {
   FS.mount(partsFs, { blobs: blobs }, LIBZIM_DIR);
 }
 
+/*
+ * A failure leaves the module as a JS Error (libzim's, or one of a read) that passes over the C++
+ * frames without their epilogues: the stack pointer is put back here, or every failed call would
+ * keep a little of the stack and the module would fail for good after enough of them.
+ */
+function libzimCall(name, args) {
+  var sp = stackSave();
+  try {
+    return Module[name].apply(null, args);
+  } catch (e) {
+    stackRestore(sp);
+    throw e;
+  }
+}
+
 function libzimPartName(i) {
   return 'archive.zim' + String.fromCharCode(97 + Math.floor(i / 26)) + String.fromCharCode(97 + (i % 26));
 }
@@ -103,18 +118,47 @@ Module['open'] = async function (files) {
           return { name: libzimPartName(i), data: f };
         });
   libzimMountParts(blobs);
-  Module['zimOpen'](LIBZIM_DIR + '/archive.zim');
+  libzimCall('zimOpen', [LIBZIM_DIR + '/archive.zim']);
 };
 
 Module['getEntryByPath'] = async function (path, follow) {
-  return Module['zimGetEntryByPath'](String(path), !!follow);
+  return libzimCall('zimGetEntryByPath', [String(path), !!follow]);
 };
+
+var libzimUtf8 = typeof TextDecoder !== 'undefined' ? new TextDecoder('utf8') : null;
+
+/**
+ * A UTF-8 text of wasm memory as a string, decoded as embind decodes a std::string (each stretch
+ * between NUL bytes on its own, the NULs kept), so that results read the same either way.
+ */
+function libzimText(ptr, length) {
+  var bytes = HEAPU8.subarray(ptr, ptr + length);
+  var str;
+  for (var start = 0; start <= length; ) {
+    var nul = bytes.indexOf(0, start);
+    var end = nul < 0 ? length : nul;
+    var part = end - start > 16 && libzimUtf8 ? libzimUtf8.decode(bytes.subarray(start, end)) : UTF8ArrayToString(HEAPU8, ptr + start, end - start);
+    str = str === undefined ? part : str + '\0' + part;
+    start = end + 1;
+  }
+  return str;
+}
 
 Module['search'] = async function (text, numResults, withSnippets) {
   var count = typeof numResults === 'number' && numResults >= 0 ? Math.min(Math.floor(numResults), LIBZIM_MAX_RESULTS) : LIBZIM_DEFAULT_RESULTS;
-  return Module['zimSearch'](String(text), count, !!withSnippets);
+  var snippets = !!withSnippets;
+  // Address and length of each result's path (and snippet), read before anything else runs in the module.
+  var spans = libzimCall('zimSearch', [String(text), count, snippets]);
+  var step = snippets ? 4 : 2;
+  var results = [];
+  for (var i = 0; i + step <= spans.length; i += step) {
+    var r = { path: libzimText(spans[i], spans[i + 1]) };
+    if (snippets) r.snippet = libzimText(spans[i + 2], spans[i + 3]);
+    results.push(r);
+  }
+  return { results: results };
 };
 
 Module['getArticleCount'] = async function () {
-  return Module['zimArticleCount']();
+  return libzimCall('zimArticleCount', []);
 };

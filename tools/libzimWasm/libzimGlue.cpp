@@ -1,5 +1,6 @@
 // The C++ side of the WebAssembly libzim: one open archive, its entries and its full-text
-// search, in the reply shapes of the page's libzim protocol (the same as the desktop host's).
+// search, in the reply shapes of the page's libzim protocol (the same as the desktop host's;
+// libzimApi.js shapes the search reply).
 // Every libzim failure becomes a JS Error with libzim's own text, so the worker can report it.
 #include <emscripten/bind.h>
 #include <emscripten/val.h>
@@ -9,8 +10,10 @@
 #include <zim/item.h>
 #include <zim/search.h>
 
+#include <cstdint>
 #include <memory>
 #include <string>
+#include <vector>
 
 using emscripten::val;
 
@@ -70,22 +73,31 @@ val getEntryByPath(const std::string& path, bool follow) {
   }
 }
 
+// The texts of the last search (each result's path, then its snippet when asked for), kept until
+// the next search: the JS side reads them in place through the spans that search returns.
+std::vector<std::string> foundTexts;
+std::vector<uint32_t> foundSpans;
+
+// The spans (address and byte length of each text, in pairs) as a view into wasm memory, valid
+// until the next call into the module: one reply for the whole result list, where one JS object
+// per result built from here would cost a round trip per property.
 val search(const std::string& text, int numResults, bool withSnippets) {
   zim::Archive& a = opened();
   try {
     if (!searcher) searcher = std::make_unique<zim::Searcher>(a);
     zim::Search found = searcher->search(zim::Query(text));
     zim::SearchResultSet results = found.getResults(0, numResults);
-    val list = val::array();
+    foundTexts.clear();
     for (auto it = results.begin(); it != results.end(); ++it) {
-      val r = val::object();
-      r.set("path", it.getPath());
-      if (withSnippets) r.set("snippet", it.getSnippet());
-      list.call<void>("push", r);
+      foundTexts.push_back(it.getPath());
+      if (withSnippets) foundTexts.push_back(it.getSnippet());
     }
-    val reply = val::object();
-    reply.set("results", list);
-    return reply;
+    foundSpans.clear();
+    for (const std::string& t : foundTexts) {
+      foundSpans.push_back(static_cast<uint32_t>(reinterpret_cast<uintptr_t>(t.data())));
+      foundSpans.push_back(static_cast<uint32_t>(t.size()));
+    }
+    return val(emscripten::typed_memory_view(foundSpans.size(), foundSpans.data()));
   } catch (const std::exception& e) {
     fail(e.what());
   }
