@@ -37,6 +37,34 @@ import { insertDarkEngine } from './servedDarkEngine.ts';
 /** What the writer keeps between the delivery and the frame's load. */
 const delivery: { entry: DirEntry | null; html: string; htmlClasses: string[] } = { entry: null, html: '', htmlClasses: [] };
 
+/**
+ * The placeholder page loaded ahead of a delivery (Restricted mode, article frame). Loading it is
+ * a navigation of the frame that takes longer than the whole rewrite of a long article, mostly
+ * outside the page's thread, so it runs while the pipeline rewrites the article: `entry` is the
+ * entry it was started for (only that entry's delivery uses it), `loaded` whether it is in,
+ * `awaited` whether a delivery waits for it.
+ */
+const placeholder: { entry: unknown; loaded: boolean; awaited: boolean } = { entry: null, loaded: false, awaited: false };
+
+/**
+ * Starts loading the placeholder page into the article frame for the entry's coming delivery,
+ * in Restricted mode when the article goes into the frame; the delivery then writes into it at
+ * once, or as soon as it has loaded.
+ */
+export function loadPlaceholderPage(entry: unknown): void {
+  if (!isRestricted() || appstate.target !== 'iframe') return;
+  const frame = byId<HTMLIFrameElement>('articleContent') as ArticleFrame | null;
+  if (!frame) return;
+  placeholder.entry = entry;
+  placeholder.loaded = false;
+  placeholder.awaited = false;
+  frame.onload = () => {
+    placeholder.loaded = true;
+    if (placeholder.awaited) writeArticleIntoFrame();
+  };
+  frame.src = 'article.html';
+}
+
 function isRestricted(): boolean {
   return params.contentInjectionMode === restrictedModeValue;
 }
@@ -104,7 +132,11 @@ export function deliverArticleHtml(entry: DirEntry, html: string): void {
     if (appstate.target === 'iframe') {
       (window as ArticleWindow).lunvarType = 'iframe';
       const frame = articleRoad.articleContainer as ArticleFrame | null;
-      if (frame) {
+      if (frame && placeholder.entry === entry && placeholder.loaded) {
+        writeArticleIntoFrame();
+      } else if (frame && placeholder.entry === entry) {
+        placeholder.awaited = true;
+      } else if (frame) {
         frame.onload = () => writeArticleIntoFrame();
         frame.src = 'article.html';
       }
@@ -155,6 +187,8 @@ export const maxControllerRetries = 3;
 export function writeArticleIntoFrame(): void {
   const frame = articleRoad.articleContainer as ArticleFrame | null;
   if (appstate.target === 'iframe' && frame && 'contentWindow' in frame) frame.onload = () => {};
+  placeholder.entry = null;
+  placeholder.awaited = false;
   if (!isRestricted()) return;
   const entry = delivery.entry;
   const html = delivery.html;
