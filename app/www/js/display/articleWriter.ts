@@ -199,6 +199,10 @@ export function writeArticleIntoFrame(): void {
     console.error('Error caught in ZIM contents [' + String(source) + ':' + String(line) + ']:\n' + String(message), error);
     return true;
   };
+  // The frame's size, read while the page is still laid out as it was: the toolbars' measures
+  // below find it so too, and the first-screen layout takes it rather than laying the page out
+  // again after the toolbars' styles are set.
+  let viewport = windowSize(win);
   showSlidingUIElements();
   clearSpinner();
 
@@ -223,6 +227,7 @@ export function writeArticleIntoFrame(): void {
     shellPort.registerArticleWindow(opened);
     win = opened;
     doc = opened.document;
+    viewport = undefined;
   }
   if (!doc) return;
 
@@ -231,7 +236,7 @@ export function writeArticleIntoFrame(): void {
   const root = doc.documentElement;
   articleRoad.articleDocumentElement = root;
   root.innerHTML = html;
-  layOutFirstScreenFirst(doc);
+  layOutFirstScreenFirst(doc, viewport);
 
   if (win.lunvarType === 'iframe') {
     if (doc.body && delivery.htmlClasses.length) doc.body.classList.add(...delivery.htmlClasses);
@@ -256,6 +261,15 @@ export function writeArticleIntoFrame(): void {
   scrollToPendingAnchor(doc);
   win.onclick = filterClickEvent;
   params.isLandingPage = false;
+}
+
+/** The size of a window, or undefined for one that the page may not reach. */
+function windowSize(win: Window): { width: number; height: number } | undefined {
+  try {
+    return { width: win.innerWidth, height: win.innerHeight };
+  } catch {
+    return undefined;
+  }
 }
 
 /** Sections, references and layout of Zeraduria (Wikipedia-like) articles. */
