@@ -301,12 +301,12 @@ describe('steps 2 to 10', () => {
         assert.equal(calls.some((c) => c[0] === 'pushHistoryEntry'), row.history);
         if (row.history) assert.deepEqual(calls.find((c) => c[0] === 'pushHistoryEntry'), ['pushHistoryEntry', 'A/Dir/Café', '']);
         // The document of a Restricted-mode article starts loading once the page is known to be
-        // delivered, after its history entry.
+        // delivered, before its history entry is recorded.
         const prepared = calls.findIndex((c) => c[0] === 'prepareArticleDocument');
         assert.equal(prepared >= 0, row.history);
         if (row.history) {
           assert.deepEqual(calls[prepared], ['prepareArticleDocument', 'Dir/Café']);
-          assert.ok(prepared > calls.findIndex((c) => c[0] === 'pushHistoryEntry'));
+          assert.ok(prepared < calls.findIndex((c) => c[0] === 'pushHistoryEntry'));
         }
       });
     }

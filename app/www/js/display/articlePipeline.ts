@@ -286,11 +286,12 @@ export function transformArticleText(entry: ArticleEntry, html: string, hooks: A
     hooks.road.metaRefreshCount = 0;
   }
 
-  // 8. History (Restricted); the article is delivered from here on, and the document it goes
-  // into loads meanwhile.
+  // 8. History (Restricted). The article is delivered from here on: the document it goes into
+  // starts loading first, so that the browser takes up that load before it records the history
+  // entry (which costs it milliseconds of its own), and the load runs while the page is rewritten.
   if (restricted) {
-    hooks.pushHistoryEntry(path, '');
     hooks.prepareArticleDocument?.(entry);
+    hooks.pushHistoryEntry(path, '');
   }
 
   // 9. Last page.
