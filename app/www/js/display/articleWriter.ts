@@ -246,18 +246,22 @@ export function writeArticleIntoFrame(): void {
 
   if (appstate.zeraduriaZimLoaded) wireZeraduriaArticle(doc);
   rewriteArticleLinks(entry);
-  shellPort.applyArticleTheme();
-  resolveRemainingLinkElements(doc);
-  prepareImagesRestrictedMode(win);
-  if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachLunvarPopoverCss(doc, shellPort.applyUITheme(params.cssUITheme, true) !== 'light');
+  // The theme, the link elements, the screen and the reveal each fit the layout to the window;
+  // one fit after all of them leaves the page as they would.
+  shellPort.holdLayoutFits(() => {
+    shellPort.applyArticleTheme();
+    resolveRemainingLinkElements(doc);
+    prepareImagesRestrictedMode(win);
+    if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachLunvarPopoverCss(doc, shellPort.applyUITheme(params.cssUITheme, true) !== 'light');
 
-  const theme = shellPort.applyUITheme(params.cssUITheme);
-  if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(params.cssTheme === 'auto' ? theme : params.cssTheme);
-  settingsStore.setItem('lastPageLoad', 'OK', Infinity);
-  if (params.printIntercept) printArticle();
-  shellPort.switchScreen();
-  shellPort.attachToolbarScroller();
-  revealArticleBody();
+    const theme = shellPort.applyUITheme(params.cssUITheme);
+    if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(params.cssTheme === 'auto' ? theme : params.cssTheme);
+    settingsStore.setItem('lastPageLoad', 'OK', Infinity);
+    if (params.printIntercept) printArticle();
+    shellPort.switchScreen();
+    shellPort.attachToolbarScroller();
+    revealArticleBody();
+  });
   scrollToPendingAnchor(doc);
   win.onclick = filterClickEvent;
   params.isLandingPage = false;
