@@ -254,7 +254,9 @@ export function writeArticleIntoFrame(): void {
     prepareImagesRestrictedMode(win);
     if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachLunvarPopoverCss(doc, shellPort.applyUITheme(params.cssUITheme, true) !== 'light');
 
-    const theme = shellPort.applyUITheme(params.cssUITheme);
+    // The interface takes the article view's theme in the screen switch below: applied here too,
+    // the interface's own theme would only be set and replaced within this task.
+    const theme = shellPort.applyUITheme(params.cssUITheme, true);
     if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(params.cssTheme === 'auto' ? theme : params.cssTheme);
     settingsStore.setItem('lastPageLoad', 'OK', Infinity);
     if (params.printIntercept) printArticle();
