@@ -2,6 +2,7 @@
  * The article road on the real main page in Chromium, in Restricted mode: an archive picked
  * through the page's file input opens on its main page with its own stylesheet and picture;
  * links, a redirect and a refresh open the right articles; back and forward step through them;
+ * of two articles chosen at once the second is shown;
  * a random article opens; a missing path gives the escaped alert; reopening the archive after a
  * reload shows the last page; no archive script runs.
  */
@@ -82,6 +83,26 @@ describe('the article road in Chromium', { skip: chromium ? false : NO_CHROMIUM 
     frame = await waitForArticle(page, '#mainTitle');
     await frame.click('#toRefresh');
     await waitForArticle(page, '#fourthTitle');
+  });
+
+  test('two articles chosen at once: the second is shown and wired, and back steps to the first', async () => {
+    const { page } = opened;
+    await page.click('#btnHome');
+    await waitForArticle(page, '#mainTitle');
+    await page.evaluate(() => {
+      localStorage.setItem('lunvar-lastPageLoad', 'pending');
+      const road = (globalThis as any).lunvarPage;
+      road.openArticleByPath('C/second.html');
+      road.openArticleByPath('C/third.html');
+    });
+    await page.waitForFunction(() => localStorage.getItem('lunvar-lastPageLoad') === 'OK', undefined, { timeout: 15000 });
+    await waitForArticle(page, '#thirdTitle');
+    // The first choice's document never replaces the second: the shown article stays the second
+    // choice through a step back and forward.
+    await page.click('#btnBack');
+    const frame = await waitForArticle(page, '#secondTitle');
+    await frame.click('#backHome');
+    await waitForArticle(page, '#mainTitle');
   });
 
   test('a missing path gives the alert with the path escaped; a bad escape does not throw', async () => {

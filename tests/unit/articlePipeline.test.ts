@@ -59,6 +59,7 @@ function recordingHooks(calls: Call[], extra: Partial<ArticlePipelineHooks> = {}
     openArticleByPath: (...a) => void calls.push(['openArticleByPath', ...a]),
     resolveArticleStylesheets: (e, html) => void calls.push(['resolveArticleStylesheets', e.url, html]),
     deliverArticleHtml: (e, html) => void calls.push(['deliverArticleHtml', e.url, html]),
+    prepareArticleDocument: (e) => void calls.push(['prepareArticleDocument', e.url]),
     checkRestrictedModeRadio: () => void calls.push(['checkRestrictedModeRadio']),
     schedule: (cb, ms) => {
       calls.push(['schedule', ms]);
@@ -299,6 +300,14 @@ describe('steps 2 to 10', () => {
         assert.deepEqual(set.slice(0, 3), ['setArticle', 'w.zim', 'A/Dir/Café']);
         assert.equal(calls.some((c) => c[0] === 'pushHistoryEntry'), row.history);
         if (row.history) assert.deepEqual(calls.find((c) => c[0] === 'pushHistoryEntry'), ['pushHistoryEntry', 'A/Dir/Café', '']);
+        // The document of a Restricted-mode article starts loading once the page is known to be
+        // delivered, before its history entry is recorded.
+        const prepared = calls.findIndex((c) => c[0] === 'prepareArticleDocument');
+        assert.equal(prepared >= 0, row.history);
+        if (row.history) {
+          assert.deepEqual(calls[prepared], ['prepareArticleDocument', 'Dir/Café']);
+          assert.ok(prepared < calls.findIndex((c) => c[0] === 'pushHistoryEntry'));
+        }
       });
     }
   });
@@ -332,6 +341,7 @@ describe('steps 2 to 10', () => {
       assert.deepEqual(calls.filter((c) => c[0] === 'openArticleByPath'), Array(5).fill(['openArticleByPath', 'A/B/Target']));
       assert.equal(hooks.road.pendingAnchorTarget, 'sec');
       assert.ok(!calls.some((c) => c[0] === 'pushHistoryEntry'), 'a followed refresh is not a visited page');
+      assert.ok(!calls.some((c) => c[0] === 'prepareArticleDocument'), 'a followed refresh is not delivered');
       // The sixth is shown, its refresh neutralised, and the count starts again.
       const sixth = transformArticleText(entryOf('A/Page'), html, hooks);
       assert.equal(hooks.road.metaRefreshCount, 0);

@@ -1,7 +1,8 @@
 /**
  * The page-layout rules that need no page: whether a box is in view, the return link's title
  * and size, the collapsible cards' rules and the colours the theme colour skips. Their effect on
- * the real page is tested in Chromium (tests/e2e/layout.test.ts).
+ * the real page is tested in Chromium (tests/e2e/layout.test.ts). And the fits of the layout held
+ * during a task: done once after it.
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -18,6 +19,8 @@ import {
 } from '../../app/www/js/foundations/configurationToggles.ts';
 import { isSeeThrough, windowControlsOverlayIsVisible } from '../../app/www/js/foundations/layoutTitleBar.ts';
 import { uiUtil } from '../../app/www/js/foundations/uiUtil.ts';
+import { params } from '../../app/www/js/foundations/params.ts';
+import { fitLayoutToWindow, holdLayoutFits, pageReload } from '../../app/www/js/shell/layoutFit.ts';
 
 describe('boxInView (a viewport of 800 x 600)', () => {
   const box = (top: number, bottom: number, left = 10, right = 100): ViewBox => ({ top, bottom, left, right });
@@ -152,5 +155,63 @@ describe('title bar and theme colour', () => {
     uiUtil.setThemeColorFromNavbar();
     uiUtil.makeReturnLink('x');
     uiUtil.setupConfigurationToggles();
+  });
+});
+
+describe('layout fits held during a task', () => {
+  // A page without any of the fit's elements: each fit asks for the scroll box once, and a fit
+  // that may reload does so when the setting asks for it.
+  function withFakePage(run: (fits: () => number, reloads: () => number) => void): void {
+    const asked: string[] = [];
+    let reloads = 0;
+    const saved = { document: (globalThis as any).document, window: (globalThis as any).window, reload: pageReload.reload, reset: params.resetDisplayOnResize };
+    (globalThis as any).document = { getElementById: (id: string) => (asked.push(id), null), cookie: '', activeElement: null };
+    (globalThis as any).window = { innerHeight: 800, innerWidth: 1200, outerWidth: 1200 };
+    pageReload.reload = () => void reloads++;
+    params.resetDisplayOnResize = true;
+    try {
+      run(() => asked.filter((id) => id === 'scrollbox').length, () => reloads);
+    } finally {
+      (globalThis as any).document = saved.document;
+      (globalThis as any).window = saved.window;
+      pageReload.reload = saved.reload;
+      params.resetDisplayOnResize = saved.reset;
+    }
+  }
+
+  test('the fits asked for are done once after the work, nested holds once after the outermost', () => {
+    withFakePage((fits) => {
+      holdLayoutFits(() => {
+        fitLayoutToWindow();
+        holdLayoutFits(() => fitLayoutToWindow());
+        assert.equal(fits(), 0, 'no fit while held');
+        fitLayoutToWindow();
+      });
+      assert.equal(fits(), 1);
+      holdLayoutFits(() => {});
+      assert.equal(fits(), 1, 'no fit asked for, none done');
+      fitLayoutToWindow();
+      assert.equal(fits(), 2, 'a fit outside a hold is done at once');
+    });
+  });
+
+  test('a reload allowed by any held fit is allowed to the one fit; a failing work still gets its fit', () => {
+    withFakePage((fits, reloads) => {
+      holdLayoutFits(() => {
+        fitLayoutToWindow(true);
+        fitLayoutToWindow();
+      });
+      assert.equal(reloads(), 1);
+      // The reload's flag would make the next fit schedule its removal.
+      (globalThis as any).document.cookie = '';
+      const failing = (): void => {
+        fitLayoutToWindow();
+        throw new Error('work failed');
+      };
+      assert.throws(() => holdLayoutFits(failing), /work failed/);
+      assert.equal(fits(), 2);
+      fitLayoutToWindow();
+      assert.equal(fits(), 3, 'nothing stays held after a failure');
+    });
   });
 });

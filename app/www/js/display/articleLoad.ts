@@ -397,7 +397,9 @@ export function openArticleByPath(path: string, download?: boolean | string, mim
       }
       for (const alert of Array.from(document.querySelectorAll<HTMLElement>('.alert'))) alert.style.display = 'none';
       hideElement(byId('welcomeText'));
-      shellPort.fitLayoutToWindow();
+      // Fitted once the entry's read and rewrite have started: fitted first, the page would be
+      // laid out before the article's document starts loading, which is what the reader waits for.
+      setTimeout(() => shellPort.fitLayoutToWindow(), 0);
       loadArticleEntry(entry);
     },
     (err: unknown) => {

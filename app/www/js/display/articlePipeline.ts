@@ -94,6 +94,11 @@ export interface ArticlePipelineHooks {
   resolveArticleStylesheets(entry: ArticleEntry, html: string): void;
   /** Writes the HTML into the article document, or hands it to the service worker. */
   deliverArticleHtml(entry: ArticleEntry, html: string): void;
+  /**
+   * Restricted mode: the entry's article will be delivered (no refresh is followed), so the
+   * document it is written into may start loading now, while the page is still rewritten.
+   */
+  prepareArticleDocument?(entry: ArticleEntry): void;
   /** Archive path of a relative URL against a base; defaults to `deriveZimUrlFromRelativeUrl`. */
   deriveZimUrlFromRelativeUrl?(url: string, base: string): string;
   /** The main page's URL; defaults to the page's location. */
@@ -281,8 +286,13 @@ export function transformArticleText(entry: ArticleEntry, html: string, hooks: A
     hooks.road.metaRefreshCount = 0;
   }
 
-  // 8. History (Restricted).
-  if (restricted) hooks.pushHistoryEntry(path, '');
+  // 8. History (Restricted). The article is delivered from here on: the document it goes into
+  // starts loading first, so that the browser takes up that load before it records the history
+  // entry (which costs it milliseconds of its own), and the load runs while the page is rewritten.
+  if (restricted) {
+    hooks.prepareArticleDocument?.(entry);
+    hooks.pushHistoryEntry(path, '');
+  }
 
   // 9. Last page.
   params.lastPageVisit = path + lastPageKeySeparator + fileName;

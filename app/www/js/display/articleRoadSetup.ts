@@ -9,7 +9,7 @@ import { articleRoad } from './articleState.ts';
 import { cache } from './assetsCache.ts';
 import type { CacheArchive } from './assetsCache.ts';
 import { loadArticleEntry, openArticleByPath, pushHistoryEntry } from './articleLoad.ts';
-import { deliverArticleHtml } from './articleWriter.ts';
+import { deliverArticleHtml, loadPlaceholderPage } from './articleWriter.ts';
 import type { DirEntry } from '../engine/dirEntry.ts';
 import { settingsStore } from '../foundations/settingsStore.ts';
 import { displayActiveContentWarning } from '../foundations/activeContentWarning.ts';
@@ -33,6 +33,7 @@ export function setUpArticleRoad(): void {
     openArticleByPath: (path) => openArticleByPath(path),
     resolveArticleStylesheets: (entry, html) => void resolveArticleStylesheets(entry, html),
     deliverArticleHtml: (entry, html) => deliverArticleHtml(entry as DirEntry, html),
+    prepareArticleDocument: (entry) => loadPlaceholderPage(entry),
   });
   installLinkPreviews();
 }

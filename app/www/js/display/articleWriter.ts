@@ -37,6 +37,34 @@ import { insertDarkEngine } from './servedDarkEngine.ts';
 /** What the writer keeps between the delivery and the frame's load. */
 const delivery: { entry: DirEntry | null; html: string; htmlClasses: string[] } = { entry: null, html: '', htmlClasses: [] };
 
+/**
+ * The placeholder page loaded ahead of a delivery (Restricted mode, article frame). Loading it is
+ * a navigation of the frame that takes longer than the whole rewrite of a long article, mostly
+ * outside the page's thread, so it runs while the pipeline rewrites the article: `entry` is the
+ * entry it was started for (only that entry's delivery uses it), `loaded` whether it is in,
+ * `awaited` whether a delivery waits for it.
+ */
+const placeholder: { entry: unknown; loaded: boolean; awaited: boolean } = { entry: null, loaded: false, awaited: false };
+
+/**
+ * Starts loading the placeholder page into the article frame for the entry's coming delivery,
+ * in Restricted mode when the article goes into the frame; the delivery then writes into it at
+ * once, or as soon as it has loaded.
+ */
+export function loadPlaceholderPage(entry: unknown): void {
+  if (!isRestricted() || appstate.target !== 'iframe') return;
+  const frame = byId<HTMLIFrameElement>('articleContent') as ArticleFrame | null;
+  if (!frame) return;
+  placeholder.entry = entry;
+  placeholder.loaded = false;
+  placeholder.awaited = false;
+  frame.onload = () => {
+    placeholder.loaded = true;
+    if (placeholder.awaited) writeArticleIntoFrame();
+  };
+  frame.src = 'article.html';
+}
+
 function isRestricted(): boolean {
   return params.contentInjectionMode === restrictedModeValue;
 }
@@ -104,7 +132,11 @@ export function deliverArticleHtml(entry: DirEntry, html: string): void {
     if (appstate.target === 'iframe') {
       (window as ArticleWindow).lunvarType = 'iframe';
       const frame = articleRoad.articleContainer as ArticleFrame | null;
-      if (frame) {
+      if (frame && placeholder.entry === entry && placeholder.loaded) {
+        writeArticleIntoFrame();
+      } else if (frame && placeholder.entry === entry) {
+        placeholder.awaited = true;
+      } else if (frame) {
         frame.onload = () => writeArticleIntoFrame();
         frame.src = 'article.html';
       }
@@ -155,6 +187,8 @@ export const maxControllerRetries = 3;
 export function writeArticleIntoFrame(): void {
   const frame = articleRoad.articleContainer as ArticleFrame | null;
   if (appstate.target === 'iframe' && frame && 'contentWindow' in frame) frame.onload = () => {};
+  placeholder.entry = null;
+  placeholder.awaited = false;
   if (!isRestricted()) return;
   const entry = delivery.entry;
   const html = delivery.html;
@@ -165,6 +199,10 @@ export function writeArticleIntoFrame(): void {
     console.error('Error caught in ZIM contents [' + String(source) + ':' + String(line) + ']:\n' + String(message), error);
     return true;
   };
+  // The frame's size, read while the page is still laid out as it was: the toolbars' measures
+  // below find it so too, and the first-screen layout takes it rather than laying the page out
+  // again after the toolbars' styles are set.
+  let viewport = windowSize(win);
   showSlidingUIElements();
   clearSpinner();
 
@@ -189,6 +227,7 @@ export function writeArticleIntoFrame(): void {
     shellPort.registerArticleWindow(opened);
     win = opened;
     doc = opened.document;
+    viewport = undefined;
   }
   if (!doc) return;
 
@@ -197,7 +236,7 @@ export function writeArticleIntoFrame(): void {
   const root = doc.documentElement;
   articleRoad.articleDocumentElement = root;
   root.innerHTML = html;
-  layOutFirstScreenFirst(doc);
+  layOutFirstScreenFirst(doc, viewport);
 
   if (win.lunvarType === 'iframe') {
     if (doc.body && delivery.htmlClasses.length) doc.body.classList.add(...delivery.htmlClasses);
@@ -207,21 +246,36 @@ export function writeArticleIntoFrame(): void {
 
   if (appstate.zeraduriaZimLoaded) wireZeraduriaArticle(doc);
   rewriteArticleLinks(entry);
-  shellPort.applyArticleTheme();
-  resolveRemainingLinkElements(doc);
-  prepareImagesRestrictedMode(win);
-  if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachLunvarPopoverCss(doc, shellPort.applyUITheme(params.cssUITheme, true) !== 'light');
+  // The theme, the link elements, the screen and the reveal each fit the layout to the window;
+  // one fit after all of them leaves the page as they would.
+  shellPort.holdLayoutFits(() => {
+    shellPort.applyArticleTheme();
+    resolveRemainingLinkElements(doc);
+    prepareImagesRestrictedMode(win);
+    if (appstate.zeraduriaZimLoaded && params.showPopoverPreviews) attachLunvarPopoverCss(doc, shellPort.applyUITheme(params.cssUITheme, true) !== 'light');
 
-  const theme = shellPort.applyUITheme(params.cssUITheme);
-  if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(params.cssTheme === 'auto' ? theme : params.cssTheme);
-  settingsStore.setItem('lastPageLoad', 'OK', Infinity);
-  if (params.printIntercept) printArticle();
-  shellPort.switchScreen();
-  shellPort.attachToolbarScroller();
-  revealArticleBody();
+    // The interface takes the article view's theme in the screen switch below: applied here too,
+    // the interface's own theme would only be set and replaced within this task.
+    const theme = shellPort.applyUITheme(params.cssUITheme, true);
+    if (params.allowHTMLExtraction && appstate.target === 'iframe') insertBreakoutLink(params.cssTheme === 'auto' ? theme : params.cssTheme);
+    settingsStore.setItem('lastPageLoad', 'OK', Infinity);
+    if (params.printIntercept) printArticle();
+    shellPort.switchScreen();
+    shellPort.attachToolbarScroller();
+    revealArticleBody();
+  });
   scrollToPendingAnchor(doc);
   win.onclick = filterClickEvent;
   params.isLandingPage = false;
+}
+
+/** The size of a window, or undefined for one that the page may not reach. */
+function windowSize(win: Window): { width: number; height: number } | undefined {
+  try {
+    return { width: win.innerWidth, height: win.innerHeight };
+  } catch {
+    return undefined;
+  }
 }
 
 /** Sections, references and layout of Zeraduria (Wikipedia-like) articles. */

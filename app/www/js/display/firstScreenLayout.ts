@@ -24,13 +24,17 @@ const skipped = new Set(['SCRIPT', 'STYLE', 'LINK', 'META', 'TEMPLATE', 'NOSCRIP
 /**
  * Marks the blocks of `doc` beyond its first screen's worth of text and takes the mark off again
  * once a frame has been rendered. Returns the number of blocks marked (0 for a short article).
- * To be called before anything lays the new document out.
+ * To be called before anything lays the new document out. `viewport` is the window's size where
+ * the caller read it already: a frame's window size is read from the laid-out page around it, so
+ * asking it after the page was changed lays that page out once more.
  */
-export function layOutFirstScreenFirst(doc: Document): number {
+export function layOutFirstScreenFirst(doc: Document, viewport?: { width: number; height: number }): number {
   const win = doc.defaultView;
   const body = doc.body;
   if (!win || !body) return 0;
-  const budget = Math.max(MIN_FIRST_SCREEN_CHARS, Math.round((win.innerWidth || 1000) * (win.innerHeight || 800) * CHARS_PER_PIXEL));
+  const width = viewport?.width ?? win.innerWidth;
+  const height = viewport?.height ?? win.innerHeight;
+  const budget = Math.max(MIN_FIRST_SCREEN_CHARS, Math.round((width || 1000) * (height || 800) * CHARS_PER_PIXEL));
   if (textLengthUpTo(body, MIN_SCREENS * budget) < MIN_SCREENS * budget) return 0;
   const marked: Element[] = [];
   markBeyond(body, budget, marked);

@@ -17,6 +17,11 @@ export type ScreenButton = 'btnHome' | 'btnRandomArticle' | 'btnConfigure' | 'bt
 export interface ShellPort {
   /** Fits the article region to the window; reloadAllowed lets a changed layout reopen the article. */
   fitLayoutToWindow(reloadAllowed?: boolean): void;
+  /**
+   * Runs `work` with the layout fits asked for meanwhile held back, then fits once if any was
+   * asked for: every fit measures the toolbars, which lays the page out anew after each change.
+   */
+  holdLayoutFits(work: () => void): void;
   /** Shows the button's screen, or the article view without one. */
   switchScreen(button?: ScreenButton): void;
   /** The article's zoom in percent. */
@@ -52,6 +57,7 @@ function systemScheme(): ColourScheme {
 
 const defaults: ShellPort = {
   fitLayoutToWindow: () => {},
+  holdLayoutFits: (work) => work(),
   switchScreen: () => {},
   setArticleZoom: () => {},
   widenZeraduriaPage: () => {},

@@ -42,8 +42,34 @@ function scrollBoxInUse(): boolean {
 /** Overridable for tests: the page's own reload. */
 export const pageReload = { reload: (): void => location.reload() };
 
+/** Fits asked for while fits are held: null for none, else whether one of them allowed a reload. */
+const held = { depth: 0, wanted: null as { reloadAllowed: boolean } | null };
+
+/**
+ * Runs `work` with the fits it asks for held back, and fits once after it when it asked for any.
+ * A fit depends only on the page as it is when it runs, so the last of several fits in one task
+ * leaves the page as all of them do; each fit before it would only lay the page out once more.
+ */
+export function holdLayoutFits(work: () => void): void {
+  held.depth++;
+  try {
+    work();
+  } finally {
+    held.depth--;
+    const wanted = held.depth === 0 ? held.wanted : null;
+    if (wanted) {
+      held.wanted = null;
+      fitLayoutToWindow(wanted.reloadAllowed);
+    }
+  }
+}
+
 export function fitLayoutToWindow(reloadAllowed = false): void {
   if (typeof document === 'undefined') return;
+  if (held.depth) {
+    held.wanted = { reloadAllowed: (held.wanted?.reloadAllowed ?? false) || reloadAllowed };
+    return;
+  }
   const scrollbox = byId('scrollbox');
   if (scrollbox) {
     const height = scrollBoxInUse() ? window.innerHeight - elementHeight(byId('top')) - elementHeight(byId('footer')) : 0;
