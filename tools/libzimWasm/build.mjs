@@ -382,11 +382,14 @@ async function link() {
  * libzim keeps. Its dictionary copies use SSE2 (liblzma's own variant for x86, through
  * emscripten's SSE2 headers over wasm SIMD): 32 bytes a step inside the dictionary's spare room,
  * where memcpy became one call out of the module per match. Bulk memory turns the copies of the
- * dictionary into the output into memory.copy.
+ * dictionary into the output into memory.copy. Of the range decoder's branchless C variants
+ * (liblzma leaves them all off outside x86-64, where its assembly takes over), that of the
+ * fixed-size reverse bit trees (0x02) decodes a tenth faster in V8; the others (0x01, 0x04,
+ * 0x08) gain nothing or lose.
  */
 const DECODER_XZ_SUITE = 'trixie';
 const DECODER_XZ_OPT = ['-mbulk-memory', '-msimd128'];
-const DECODER_XZ_CFLAGS = [...COPT, ...DECODER_XZ_OPT, '-msse2', '-DLZMA_LZ_DECODER_CONFIG=2', '-fvisibility=hidden'];
+const DECODER_XZ_CFLAGS = [...COPT, ...DECODER_XZ_OPT, '-msse2', '-DLZMA_LZ_DECODER_CONFIG=2', '-DLZMA_RANGE_DECODER_CONFIG=0x02', '-fvisibility=hidden'];
 /** The decoder needs no encoder; unaligned loads cost WebAssembly nothing more than aligned ones. */
 const DECODER_XZ_CONFIGURE = ['--host=wasm32-unknown-linux-gnu', '--disable-shared', '--enable-static', '--disable-encoders', '--enable-unaligned-access', '--disable-xz', '--disable-xzdec', '--disable-lzmadec', '--disable-lzmainfo', '--disable-lzma-links', '--disable-scripts', '--disable-doc', '--disable-threads', '--disable-nls', '--disable-assembler'];
 const decoderXzTree = join(buildDir, 'xz-decoder');
