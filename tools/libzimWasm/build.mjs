@@ -429,7 +429,8 @@ async function buildXzDecoderLib() {
   const src = suiteSourceOf(SOURCES.xz, DECODER_XZ_SUITE);
   const version = /^xz-utils-(\d+)\.(\d+)\.(\d+)/.exec(src.split('/').pop()) ?? [];
   // 5.6.0 and 5.6.1 are the releases that carried a backdoor: never build from them.
-  if (!(Number(version[1]) === 5 && Number(version[2]) >= 8)) throw new Error(`${src} is not xz-utils 5.8 or later`);
+  const [major, minor] = [Number(version[1]), Number(version[2])];
+  if (!(major > 5 || (major === 5 && minor >= 8))) throw new Error(`${src} is not xz-utils 5.8 or later`);
   // A stamp without its library (a cleaned build folder) builds again.
   if (!existsSync(DECODERS['xz-decoder'].lib)) rmSync(join(stampDir, 'xz-decoder-lib'), { force: true });
   await step('xz-decoder-lib', { src, configure: DECODER_XZ_CONFIGURE, cflags: DECODER_XZ_CFLAGS }, async () => {
