@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
 import { params } from '../../app/www/js/foundations/params.ts';
 import type { ClusterDataReader } from '../../app/www/js/engine/decompressors/clusterDataReader.ts';
@@ -448,6 +449,18 @@ describe('codec bookkeeping', () => {
 
 describe('decoder loading', { timeout: HANG_GUARD }, () => {
   const failure = () => Promise.reject(new Error('simulated load failure'));
+
+  // The WebAssembly build falls back to the npm package's without a word to the reader, so a
+  // module of ours that was built but does not load (a build flag this engine lacks) shows here.
+  for (const [name, loadOwn] of [
+    ['xz-decoder', async () => (await import('../../app/www/js/engine/decompressors/xzLzma.ts')).loadXzLzma()],
+    ['zstd-decoder', async () => (await import('../../app/www/js/engine/decompressors/zstdLibzstd.ts')).loadZstdLibzstd()],
+  ] as const) {
+    const built = existsSync(new URL(`../../app/www/dist/${name}.wasm`, import.meta.url));
+    it(`${name}.wasm loads where it has been built`, { skip: !built && `${name}.wasm has not been built` }, async () => {
+      await loadOwn();
+    });
+  }
 
   for (const codec of ['XZ', 'ZSTD'] as const) {
     const c = () => caseNamed(codec === 'XZ' ? 'xz -0, crc32' : 'zstd -3');

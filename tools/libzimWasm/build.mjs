@@ -2,8 +2,8 @@
 // Builds the WebAssembly libzim of the page's libzim worker from Debian's own sources and
 // toolchain: zlib, zstd, xz (liblzma), ICU, Xapian and libzim become static wasm libraries, and
 // the glue (libzimGlue.cpp, libzimApi.js) is linked with them into libzim-wasm.js + .wasm. The
-// same libzstd and liblzma also give the page's cluster decoders, zstd-decoder.wasm and
-// xz-decoder.wasm.
+// same libzstd and a newer liblzma (trixie's) also give the page's cluster decoders,
+// zstd-decoder.wasm and xz-decoder.wasm.
 //
 //   node tools/libzimWasm/build.mjs [outDir]      (outDir defaults to app/www/dist)
 //
@@ -407,36 +407,72 @@ async function link() {
 }
 
 /**
- * liblzma for the page's XZ decoder, compiled again from the configured tree of libzim's with
- * bulk memory operations: its dictionary copies become memory.copy, which decodes a tenth faster
- * (libzstd, which decodes straight into its output, gains nothing from them, nor either from
- * -msimd128 or LTO). The WebAssembly libzim keeps its own build.
+ * liblzma for the page's XZ decoder: xz-utils of the next Debian release (trixie's 5.8), whose
+ * LZMA decoder decodes about a sixth faster in V8 than bookworm's 5.4, which the WebAssembly
+ * libzim keeps. Its dictionary copies use SSE2 (liblzma's own variant for x86, through
+ * emscripten's SSE2 headers over wasm SIMD): 32 bytes a step inside the dictionary's spare room,
+ * where memcpy became one call out of the module per match. Bulk memory turns the copies of the
+ * dictionary into the output into memory.copy. Of the range decoder's branchless C variants
+ * (liblzma leaves them all off outside x86-64, where its assembly takes over), that of the
+ * fixed-size reverse bit trees (0x02) decodes a tenth faster in V8; the others (0x01, 0x04,
+ * 0x08) gain nothing or lose.
  */
-const DECODER_XZ_OPT = ['-mbulk-memory'];
+const DECODER_XZ_SUITE = 'trixie';
+const DECODER_XZ_OPT = ['-mbulk-memory', '-msimd128'];
+const DECODER_XZ_CFLAGS = [...COPT, ...DECODER_XZ_OPT, '-msse2', '-DLZMA_LZ_DECODER_CONFIG=2', '-DLZMA_RANGE_DECODER_CONFIG=0x02', '-fvisibility=hidden'];
+/** The decoder needs no encoder; unaligned loads cost WebAssembly nothing more than aligned ones. */
+const DECODER_XZ_CONFIGURE = ['--host=wasm32-unknown-linux-gnu', '--disable-shared', '--enable-static', '--disable-encoders', '--enable-unaligned-access', '--disable-xz', '--disable-xzdec', '--disable-lzmadec', '--disable-lzmainfo', '--disable-lzma-links', '--disable-scripts', '--disable-doc', '--disable-threads', '--disable-nls', '--disable-assembler'];
+const decoderXzTree = join(buildDir, 'xz-decoder');
+
+/**
+ * The unpacked source folder of a source package of another Debian release, fetched once through
+ * an apt configuration of its own under the cache (its sources list, lists and archives), so the
+ * machine's apt sources stay as they are. Signatures are checked against Debian's archive keyring.
+ */
+function suiteSourceOf(pkg, suite) {
+  const dir = join(srcDir, suite);
+  const find = () => (existsSync(dir) ? readdirSync(dir).find((d) => d.startsWith(pkg + '-') && statSync(join(dir, d)).isDirectory() && existsSync(join(dir, d, 'debian'))) : undefined);
+  let found = find();
+  if (!found) {
+    const apt = join(cache, 'apt', suite);
+    for (const d of ['lists/partial', 'archives/partial']) mkdirSync(join(apt, d), { recursive: true });
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(apt, 'sources.list'), `deb-src [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] http://deb.debian.org/debian ${suite} main\n`);
+    const options = [
+      `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
+      `Dir::Etc::SourceParts=${join(apt, 'none')}`,
+      `Dir::State::Lists=${join(apt, 'lists')}`,
+      `Dir::Cache=${apt}`,
+      `Dir::Cache::Archives=${join(apt, 'archives')}`,
+      ...(isRoot() ? ['APT::Sandbox::User=root'] : []),
+    ].flatMap((o) => ['-o', o]);
+    log(`fetching the ${pkg} source of ${suite}`);
+    run('apt-get', [...options, 'update', '-q'], { quiet: true });
+    run('apt-get', [...options, 'source', '-q', `${pkg}/${suite}`], { cwd: dir, quiet: true });
+    found = find();
+    if (!found) throw new Error(`apt-get source ${pkg}/${suite} left no source folder in ${dir}`);
+  }
+  return join(dir, found);
+}
 
 async function buildXzDecoderLib() {
-  const tree = join(buildDir, 'xz');
-  const lib = join(tree, 'src', 'liblzma');
-  const flags = [...COPT, ...DECODER_XZ_OPT, '-fvisibility=hidden', '-DHAVE_CONFIG_H', '-DTUKLIB_SYMBOL_PREFIX=lzma_', `-I${tree}`, ...['api', 'common', 'check', 'lz', 'rangecoder', 'lzma', 'delta', 'simple'].map((d) => `-I${join(lib, d)}`), `-I${join(tree, 'src', 'common')}`];
-  await step('xz-decoder-lib', { flags, xz: readFileSync(join(stampDir, 'xz'), 'utf8') }, async () => {
-    if (!existsSync(join(tree, 'config.h'))) throw new Error(`${tree} holds no configured xz tree: remove ${join(stampDir, 'xz')} and build again`);
-    // The same sources as liblzma's own build: one per libtool object it made.
-    const dirs = [lib, ...readdirSync(lib).map((d) => join(lib, d)).filter((d) => statSync(d).isDirectory()), join(tree, 'src', 'common')];
-    const units = readdirSync(lib)
-      .filter((f) => f.startsWith('liblzma_la-') && f.endsWith('.lo'))
-      .sort()
-      .map((f) => {
-        const name = f.slice('liblzma_la-'.length, -'.lo'.length) + '.c';
-        const dir = dirs.find((d) => existsSync(join(d, name)));
-        if (!dir) throw new Error(`liblzma's ${name} is not in ${lib}`);
-        return { file: join(dir, name), flags };
-      });
-    await ninjaLibrary(join(buildDir, 'xz-decoder'), 'liblzma.a', units);
+  const src = suiteSourceOf(SOURCES.xz, DECODER_XZ_SUITE);
+  const version = /^xz-utils-(\d+)\.(\d+)\.(\d+)/.exec(src.split('/').pop()) ?? [];
+  // 5.6.0 and 5.6.1 are the releases that carried a backdoor: never build from them.
+  const [major, minor] = [Number(version[1]), Number(version[2])];
+  if (!(major > 5 || (major === 5 && minor >= 8))) throw new Error(`${src} is not xz-utils 5.8 or later`);
+  // A stamp without its library (a cleaned build folder) builds again.
+  if (!existsSync(DECODERS['xz-decoder'].lib)) rmSync(join(stampDir, 'xz-decoder-lib'), { force: true });
+  await step('xz-decoder-lib', { src, configure: DECODER_XZ_CONFIGURE, cflags: DECODER_XZ_CFLAGS }, async () => {
+    const dir = freshCopy(src, 'xz-decoder');
+    const logFile = join(dir, 'build.log.txt');
+    await runAsync('emconfigure', ['./configure', ...DECODER_XZ_CONFIGURE, `CFLAGS=${DECODER_XZ_CFLAGS.join(' ')}`], { cwd: dir, log: logFile });
+    await runAsync('emmake', ['make', '-j', jobs, '-C', 'src/liblzma', 'liblzma.la'], { cwd: dir, log: logFile });
   });
 }
 
 /**
- * The page's cluster decoders, from the same libzstd and liblzma sources as libzim's: two small standalone
+ * The page's cluster decoders, from the same libzstd sources as libzim's and trixie's liblzma: two small standalone
  * modules (no JavaScript runtime of their own) that export the streaming calls the page drives.
  * libzstd's functions are exported as they are; liblzma sits behind the handle of xzDecoder.c.
  */
@@ -450,11 +486,12 @@ const DECODERS = {
   },
   'xz-decoder': {
     sources: ['xzDecoder.c'],
-    lib: join(buildDir, 'xz-decoder', 'liblzma.a'),
+    lib: join(decoderXzTree, 'src', 'liblzma', '.libs', 'liblzma.a'),
     stamp: 'xz-decoder-lib',
-    // Linked at -O1: Binaryen's -O2 and -O3 passes make liblzma's big decoding function a
-    // tenth slower in V8 than the code as LLVM left it.
-    flags: [...DECODER_XZ_OPT, '-O1'],
+    // Linked at -O1: Binaryen's -O2 and -O3 passes make liblzma's big decoding function slower
+    // in V8 than the code as LLVM left it (a tenth with 5.4, nothing gained with 5.8). The
+    // headers are those of the liblzma it links.
+    flags: [...DECODER_XZ_OPT, '-O1', `-I${join(decoderXzTree, 'src', 'liblzma', 'api')}`],
     exports: ['create_context', 'destroy_context', 'supply_input', 'decode_step', 'malloc', 'free'],
   },
 };

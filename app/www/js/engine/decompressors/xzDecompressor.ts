@@ -27,9 +27,10 @@ async function loadXzAsm(): Promise<XzEngine> {
 }
 
 /**
- * The WebAssembly build: the project's own liblzma where it has been built (as fast as the npm
- * package's xz-embedded, and it verifies every check type, takes every dictionary up to the limit
- * and stops at the end of its stream), else the package's.
+ * The WebAssembly build: the project's own liblzma where it has been built and loads (faster
+ * than the npm package's xz-embedded, and it verifies every check type, takes every dictionary up
+ * to the limit and stops at the end of its stream), else the package's. Ours needs WebAssembly
+ * SIMD; where that is missing it fails to load and the package decodes.
  */
 function loadXzWebAssembly(): Promise<XzEngine> {
   return loadXzLzma().catch((err: unknown) => {
