@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { askPages, type AskablePage, type AskForContent } from '../../app/sw/pageExchange.ts';
+import { dropOffers, keepOffer, OFFER_LIFETIME_MS, takeOffer } from '../../app/sw/pageOffers.ts';
 import {
   addCollUnsupported,
   answerAddColl,
@@ -77,6 +78,54 @@ describe('asking the pages for an entry', () => {
     const odd = page((_m, port) => port.postMessage({ action: 'hello' }));
     const got = await askPages([odd], record, 60000);
     assert.equal(got.kind, 'invalid');
+  });
+});
+
+describe('a page handed over ahead of its request', () => {
+  const scope = 'http://127.0.0.1:8080/';
+  const url = scope + 'wiki.zim/A/Foo';
+  const offer = (extra: Record<string, unknown> = {}) => ({ action: 'offerContent', url, content: '<p>Foo</p>', mimetype: 'text/html', ...extra });
+  const text = (got: { content: Uint8Array } | null) => (got ? new TextDecoder().decode(got.content) : null);
+
+  test('answers one plain read of its address, once, and tells the page on its port', async () => {
+    dropOffers();
+    const channel = new MessageChannel();
+    const told = new Promise((resolve) => (channel.port2.onmessage = (event) => resolve(event.data)));
+    assert.equal(keepOffer(offer(), channel.port1, scope), true);
+    assert.equal(takeOffer(url, 'POST', null), null, 'another method');
+    assert.equal(takeOffer(url, 'GET', 'bytes=0-'), null, 'a byte range');
+    assert.equal(takeOffer(scope + 'wiki.zim/A/Bar', 'GET', null), null, 'another address');
+    const got = takeOffer(url, 'GET', null);
+    assert.equal(text(got), '<p>Foo</p>');
+    assert.equal(got?.mimetype, 'text/html');
+    assert.deepEqual(await told, { action: 'offerTaken' });
+    channel.port2.close();
+    assert.equal(takeOffer(url, 'GET', null), null, 'taken already');
+  });
+
+  test('a newer offer of the same address replaces the older one, and an offer expires', () => {
+    dropOffers();
+    keepOffer(offer({ content: 'old' }), null, scope, 1000);
+    keepOffer(offer({ content: 'new' }), null, scope, 1000);
+    assert.equal(text(takeOffer(url, 'GET', null, 1000)), 'new');
+    keepOffer(offer(), null, scope, 1000);
+    assert.equal(takeOffer(url, 'GET', null, 1000 + OFFER_LIFETIME_MS), null);
+  });
+
+  test('offers of addresses outside the archive files of the app root, or without a page, are not kept', () => {
+    dropOffers();
+    const refused: Record<string, unknown>[] = [
+      offer({ url: 'http://127.0.0.1:9090/wiki.zim/A/Foo' }),
+      offer({ url: 'http://127.0.0.1:8080/www/index.html' }),
+      offer({ url: url + '#part' }),
+      offer({ url: 'not a url' }),
+      offer({ content: 42 }),
+      offer({ content: null }),
+      offer({ mimetype: 'text/html\r\nSet-Cookie: x' }),
+      offer({ mimetype: '' }),
+    ];
+    for (const data of refused) assert.equal(keepOffer(data, null, scope), false, JSON.stringify(data));
+    assert.equal(keepOffer(offer(), null, 'http://127.0.0.1:8080/app/'), false, 'below another root');
   });
 });
 

@@ -179,10 +179,7 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
         if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, articleRoad.articleContainer ?? undefined);
       }, windowLoadFallbackMs);
     } else {
-      container.onload = () => {
-        if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, container);
-      };
-      if (isFrameElement(container)) wireWhenParsed(container, entry);
+      armServedLoad(container, entry);
     }
     port.postMessage(message);
     articleRoad.awaitingArticleTransform = false;
@@ -198,6 +195,50 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
     return;
   }
   setTimeout(() => sendTransformedArticle(message, port, entry, triesLeft - 1), transformRetryMs);
+}
+
+/** Arms the article frame's load handling for the page of `entry` about to be served into it. */
+function armServedLoad(container: ArticleFrame | ArticleWindow, entry: DirEntry): void {
+  container.onload = () => {
+    if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, container);
+  };
+  if (isFrameElement(container)) wireWhenParsed(container, entry);
+}
+
+/**
+ * Hands the prepared page to the worker along with the article frame's navigation to `address`
+ * (absolute), so that the worker answers the frame's request at once rather than asking the page
+ * for it, and arms the frame's load handling as answering that request would. The page keeps the
+ * text until the worker reports the offer taken: a request that reaches the worker before the
+ * offer, or a worker started anew meanwhile, is answered by the page as before. Pages of classic
+ * Crawlet archives, of the libzim reader and of article windows take the usual road.
+ */
+export function offerPreparedArticle(address: string): void {
+  const html = articleRoad.pendingArticleHtml;
+  const entry = articleRoad.pendingArticleEntry;
+  const container = articleRoad.articleContainer;
+  const controller = navigator.serviceWorker?.controller;
+  if (!html || !entry || !controller || typeof MessageChannel !== 'function') return;
+  if (params.useLibzim || isClassicCrawlet() || appstate.target !== 'iframe' || !container || container.lunvarType !== 'iframe' || !isFrameElement(container)) return;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event: MessageEvent) => {
+    channel.port1.close();
+    if ((event.data as { action?: unknown } | null)?.action !== 'offerTaken' || articleRoad.pendingArticleHtml !== html) return;
+    articleRoad.pendingArticleHtml = '';
+    articleRoad.pendingArticleEntry = null;
+  };
+  try {
+    controller.postMessage({ action: 'offerContent', url: address, content: html, mimetype: 'text/html' }, [channel.port2]);
+  } catch (err) {
+    console.warn('Could not hand the page over to the service worker', err);
+    channel.port1.close();
+    return;
+  }
+  const archive = selectedArchive();
+  if (archive?.landingPageUrl && entry.path === archive.landingPageUrl) params.isLandingPage = true;
+  articleRoad.servedPageHandled = false;
+  armServedLoad(container, entry);
+  setTimeout(clearSpinner, 5000);
 }
 
 /**
