@@ -85,7 +85,7 @@ const destinationsNotLookedUp = new Set(['image']);
 async function archiveRoad(context: WorkerContext, event: SwFetchEvent, route: Extract<FetchRoute, { kind: 'archive' }>): Promise<Response> {
   const request = event.request;
   // The page that prepared this page handed it over with the navigation.
-  const offered = takeOffer(request.url, request.method, request.headers.get('Range'));
+  const offered = takeOffer({ url: request.url, method: request.method, mode: request.mode, range: request.headers.get('Range') });
   if (offered) return toResponse(planEntryResponse(offered, null));
   if (request.method === 'GET' && !destinationsNotLookedUp.has(request.destination)) {
     try {

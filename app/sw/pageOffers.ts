@@ -2,18 +2,18 @@
  * Pages handed to the worker ahead of their request ("offerContent"): the page that has just
  * prepared an article posts it with the address it is about to send the article frame to, so that
  * the frame's request is answered at once instead of after a round trip to the page. An offer
- * answers one plain read of its address (a GET without a byte range) once, within its lifetime;
- * any other request, and every request after it, takes the usual road. The page keeps the article
+ * answers one navigation to its address (a GET without a byte range) once, within its lifetime;
+ * any other request, and every request after it, takes the usual road. A new offer replaces every
+ * older one: the page that made an older one has moved on, and a frame that goes to that address
+ * later by itself must be answered by the page, which handles the load of what it serves. The page keeps the article
  * until the worker tells it on the offer's port that the offer was taken ("offerTaken"), so that a
  * request that comes before its offer (or to a worker that was restarted meanwhile) is still
  * answered by the page.
  */
 import { contentBytes } from './entryResponse.ts';
 
-/** How long an offer waits for its request. */
-export const OFFER_LIFETIME_MS = 10000;
-/** Offers kept at most (one per open article road is the rule; older ones are dropped first). */
-const MAX_OFFERS = 4;
+/** How long an offer waits for its request (it comes within milliseconds). */
+export const OFFER_LIFETIME_MS = 3000;
 
 interface Offer {
   content: Uint8Array;
@@ -35,34 +35,55 @@ function drop(url: string): void {
 }
 
 /**
- * Keeps the page's offer of `data` ({url, content, mimetype}); `scope` is the app root. An offer
- * of an address outside the app root's archive files, or without content, is not kept.
+ * Keeps the page's offer of `data` ({url, content, mimetype}) in place of any older one; `scope`
+ * is the app root. An offer of an address outside the app root's archive files, or without a
+ * page, is refused (and its port closed).
  */
 export function keepOffer(data: Record<string, unknown>, port: MessagePort | null, scope: string, now = Date.now()): boolean {
-  const content = contentBytes(data.content);
-  if (typeof data.url !== 'string' || !content || typeof data.mimetype !== 'string' || !data.mimetype || /[\r\n\0]/.test(data.mimetype)) return false;
+  dropOffers();
+  const url = offeredAddress(data, scope);
+  const content = url ? contentBytes(data.content) : null;
+  if (!url || !content) {
+    port?.close();
+    return false;
+  }
+  offers.set(url, { content, mimetype: data.mimetype as string, port, expires: now + OFFER_LIFETIME_MS });
+  return true;
+}
+
+/** The offer's address, when it is one of an archive file below the app root and the offer names a type. */
+function offeredAddress(data: Record<string, unknown>, scope: string): string | null {
+  if (typeof data.url !== 'string' || typeof data.mimetype !== 'string' || !data.mimetype || /[\r\n\0]/.test(data.mimetype)) return null;
   let url: URL;
   let root: URL;
   try {
     url = new URL(data.url);
     root = new URL(scope);
   } catch {
-    return false;
+    return null;
   }
-  if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname) || !/\.zim\//i.test(url.pathname) || url.hash) return false;
-  for (const [key, offer] of offers) if (offer.expires <= now) drop(key);
-  drop(url.href);
-  while (offers.size >= MAX_OFFERS) drop(offers.keys().next().value as string);
-  offers.set(url.href, { content, mimetype: data.mimetype, port, expires: now + OFFER_LIFETIME_MS });
-  return true;
+  if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname) || !/\.zim\//i.test(url.pathname) || url.hash) return null;
+  return url.href;
+}
+
+/** The parts of a request that decide whether an offer answers it. */
+export interface OfferedRequest {
+  url: string;
+  method: string;
+  /** "navigate" for the load of a document into a frame or window. */
+  mode: string;
+  /** The Range header's value, or null. */
+  range: string | null;
 }
 
 /**
- * The offered page for a request of `url`, taken (the page is told on the offer's port), or null
- * when there is none for it: another method, a byte range, or no live offer of that address.
+ * The offered page for `request`, taken (the page is told on the offer's port), or null when
+ * there is none for it: no navigation, another method, a byte range, or no live offer of that
+ * address.
  */
-export function takeOffer(url: string, method: string, range: string | null, now = Date.now()): { content: Uint8Array; mimetype: string } | null {
-  if (offers.size === 0 || method !== 'GET' || range !== null) return null;
+export function takeOffer(request: OfferedRequest, now = Date.now()): { content: Uint8Array; mimetype: string } | null {
+  if (offers.size === 0 || request.mode !== 'navigate' || request.method !== 'GET' || request.range !== null) return null;
+  const url = request.url;
   const offer = offers.get(url);
   if (!offer) return null;
   offers.delete(url);
@@ -79,7 +100,7 @@ export function takeOffer(url: string, method: string, range: string | null, now
   return { content: offer.content, mimetype: offer.mimetype };
 }
 
-/** Forgets every offer (for tests). */
+/** Forgets every offer. */
 export function dropOffers(): void {
   for (const url of [...offers.keys()]) drop(url);
 }

@@ -6,7 +6,8 @@
  * assets cache the second time; byte ranges, missing entries and redirects get their answers;
  * switching to Restricted mode stores the mode, reopens the page written by the app with no
  * archive script running, and stops the worker from serving archive URLs; switching back
- * reopens it at its archive URL.
+ * reopens it at its archive URL; a page the reader opens in an ordinary archive reaches the worker
+ * with the frame's navigation, and a worker without it asks the page as before.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -25,6 +26,14 @@ const dir = mkdtempSync(join(tmpdir(), 'sw-mode-e2e-'));
 // "gutenberg" in the name: the archive's pages are served as stored (no page-side rewriting).
 const zimName = 'gutenberg_probe.zim';
 const zimPath = join(dir, zimName);
+// An ordinary archive, whose pages the page prepares before the worker serves them.
+const otherName = 'probe_pages.zim';
+const otherPath = join(dir, otherName);
+const page_ = (id: string) => `<!DOCTYPE html><html><head><title>${id}</title></head><body><h1 id="${id}">${id} page</h1></body></html>`;
+const otherItems: ZimItem[] = [
+  { ns: 'C', url: 'Start', title: 'Start', content: page_('start') },
+  { ns: 'C', url: 'Other', title: 'Other', content: page_('other') },
+];
 const CLIP = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
 
 const HOME =
@@ -47,7 +56,7 @@ function items(): ZimItem[] {
 const init =
   'globalThis.__name = globalThis.__name || ((f) => f);' +
   returningUser +
-  trustArchives(zimName) +
+  trustArchives(zimName, otherName) +
   `
   globalThis.answered = [];
   const post = MessagePort.prototype.postMessage;
@@ -234,5 +243,43 @@ describe('ServiceWorker mode on the main page', { skip: chromium ? false : NO_CH
     } finally {
       await context.setOffline(false);
     }
+  });
+
+  test('a page the reader opens goes to the worker with the navigation; without that the worker asks the page', async () => {
+    writeFileSync(otherPath, buildZim(otherItems, { mainPage: 'C/Start' }));
+    const open = (path: string) => page.evaluate((p) => (globalThis as unknown as { lunvarPage: { openArticleByPath(p: string): void } }).lunvarPage.openArticleByPath(p), path);
+    const shown = (id: string) =>
+      page.waitForFunction(
+        (i) => localStorage.getItem('lunvar-lastPageLoad') === 'OK' && !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.getElementById(i),
+        id,
+        { timeout: 15000 },
+      );
+    await page.setInputFiles('#archiveFilesLegacy', otherPath);
+    await shown('start');
+    await answered();
+    await page.evaluate(() => localStorage.setItem('lunvar-lastPageLoad', 'pending'));
+    await open('C/Other');
+    await shown('other');
+    assert.equal(await page.evaluate(() => (document.getElementById('articleContent') as HTMLIFrameElement).contentWindow!.location.pathname), '/' + otherName + '/C/Other');
+    assert.ok(!(await answered()).includes('C/Other'), 'the worker had the page from the navigation');
+
+    // A worker that has no offer for the page (one started anew, or an older version) asks for it.
+    await page.evaluate(() => {
+      const post = ServiceWorker.prototype.postMessage;
+      (globalThis as unknown as { restorePost: () => void }).restorePost = () => (ServiceWorker.prototype.postMessage = post);
+      ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown, ...rest: unknown[]) {
+        if ((message as { action?: string } | null)?.action === 'offerContent') return;
+        return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+      } as typeof post;
+    });
+    try {
+      await page.evaluate(() => localStorage.setItem('lunvar-lastPageLoad', 'pending'));
+      await open('C/Start');
+      await shown('start');
+      assert.ok((await answered()).includes('C/Start'), 'the page answered the worker');
+    } finally {
+      await page.evaluate(() => (globalThis as unknown as { restorePost: () => void }).restorePost());
+    }
+    assert.deepEqual(errors, [], 'uncaught errors in the page');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { askPages, type AskablePage, type AskForContent } from '../../app/sw/pageExchange.ts';
-import { dropOffers, keepOffer, OFFER_LIFETIME_MS, takeOffer } from '../../app/sw/pageOffers.ts';
+import { dropOffers, keepOffer, OFFER_LIFETIME_MS, takeOffer, type OfferedRequest } from '../../app/sw/pageOffers.ts';
 import {
   addCollUnsupported,
   answerAddColl,
@@ -85,31 +85,38 @@ describe('a page handed over ahead of its request', () => {
   const scope = 'http://127.0.0.1:8080/';
   const url = scope + 'wiki.zim/A/Foo';
   const offer = (extra: Record<string, unknown> = {}) => ({ action: 'offerContent', url, content: '<p>Foo</p>', mimetype: 'text/html', ...extra });
+  const navigation = (extra: Partial<OfferedRequest> = {}): OfferedRequest => ({ url, method: 'GET', mode: 'navigate', range: null, ...extra });
   const text = (got: { content: Uint8Array } | null) => (got ? new TextDecoder().decode(got.content) : null);
 
-  test('answers one plain read of its address, once, and tells the page on its port', async () => {
+  test('answers one navigation to its address, once, and tells the page on its port', async () => {
     dropOffers();
     const channel = new MessageChannel();
     const told = new Promise((resolve) => (channel.port2.onmessage = (event) => resolve(event.data)));
     assert.equal(keepOffer(offer(), channel.port1, scope), true);
-    assert.equal(takeOffer(url, 'POST', null), null, 'another method');
-    assert.equal(takeOffer(url, 'GET', 'bytes=0-'), null, 'a byte range');
-    assert.equal(takeOffer(scope + 'wiki.zim/A/Bar', 'GET', null), null, 'another address');
-    const got = takeOffer(url, 'GET', null);
+    const others: [string, Partial<OfferedRequest>][] = [
+      ['another method', { method: 'POST' }],
+      ['a byte range', { range: 'bytes=0-' }],
+      ['no navigation (a script of a page reads it)', { mode: 'cors' }],
+      ['another address', { url: scope + 'wiki.zim/A/Bar' }],
+    ];
+    for (const [why, extra] of others) assert.equal(takeOffer(navigation(extra)), null, why);
+    const got = takeOffer(navigation());
     assert.equal(text(got), '<p>Foo</p>');
     assert.equal(got?.mimetype, 'text/html');
     assert.deepEqual(await told, { action: 'offerTaken' });
     channel.port2.close();
-    assert.equal(takeOffer(url, 'GET', null), null, 'taken already');
+    assert.equal(takeOffer(navigation()), null, 'taken already');
   });
 
-  test('a newer offer of the same address replaces the older one, and an offer expires', () => {
+  test('a newer offer replaces every older one, and an offer expires', () => {
     dropOffers();
     keepOffer(offer({ content: 'old' }), null, scope, 1000);
+    keepOffer(offer({ url: scope + 'wiki.zim/A/Bar' }), null, scope, 1000);
+    assert.equal(takeOffer(navigation(), 1000), null, 'the older offer went with the newer one');
     keepOffer(offer({ content: 'new' }), null, scope, 1000);
-    assert.equal(text(takeOffer(url, 'GET', null, 1000)), 'new');
+    assert.equal(text(takeOffer(navigation(), 1000)), 'new');
     keepOffer(offer(), null, scope, 1000);
-    assert.equal(takeOffer(url, 'GET', null, 1000 + OFFER_LIFETIME_MS), null);
+    assert.equal(takeOffer(navigation(), 1000 + OFFER_LIFETIME_MS), null);
   });
 
   test('offers of addresses outside the archive files of the app root, or without a page, are not kept', () => {
