@@ -8,7 +8,7 @@
  * later by itself must be answered by the page, which handles the load of what it serves. The page keeps the article
  * until the worker tells it on the offer's port that the offer was taken ("offerTaken"), so that a
  * request that comes before its offer (or to a worker that was restarted meanwhile) is still
- * answered by the page.
+ * answered by the page; an offer that comes after a navigation to its address is dropped.
  */
 import { contentBytes } from './entryResponse.ts';
 
@@ -23,6 +23,14 @@ interface Offer {
 }
 
 const offers = new Map<string, Offer>();
+/**
+ * Navigations that came without an offer, by address, until when an offer of theirs counts as
+ * late: the page has answered them itself (it was asked), so such an offer is dropped, or a later
+ * navigation to that address would get it without the page knowing.
+ */
+const unofferedNavigations = new Map<string, number>();
+/** Addresses remembered so at most (the oldest go first). */
+const MAX_UNOFFERED = 32;
 
 function drop(url: string): void {
   const offer = offers.get(url);
@@ -43,7 +51,9 @@ export function keepOffer(data: Record<string, unknown>, port: MessagePort | nul
   dropOffers();
   const url = offeredAddress(data, scope);
   const content = url ? contentBytes(data.content) : null;
-  if (!url || !content) {
+  const late = !!url && (unofferedNavigations.get(url) ?? 0) > now;
+  if (url) unofferedNavigations.delete(url);
+  if (!url || !content || late) {
     port?.close();
     return false;
   }
@@ -82,10 +92,13 @@ export interface OfferedRequest {
  * address.
  */
 export function takeOffer(request: OfferedRequest, now = Date.now()): { content: Uint8Array; mimetype: string } | null {
-  if (offers.size === 0 || request.mode !== 'navigate' || request.method !== 'GET' || request.range !== null) return null;
+  if (request.mode !== 'navigate' || request.method !== 'GET' || request.range !== null) return null;
   const url = request.url;
   const offer = offers.get(url);
-  if (!offer) return null;
+  if (!offer) {
+    noteUnofferedNavigation(url, now);
+    return null;
+  }
   offers.delete(url);
   if (offer.expires <= now) {
     offer.port?.close();
@@ -98,6 +111,13 @@ export function takeOffer(request: OfferedRequest, now = Date.now()): { content:
     // the page went away: the answer is still the page's
   }
   return { content: offer.content, mimetype: offer.mimetype };
+}
+
+function noteUnofferedNavigation(url: string, now: number): void {
+  for (const [key, until] of unofferedNavigations) if (until <= now) unofferedNavigations.delete(key);
+  unofferedNavigations.delete(url);
+  while (unofferedNavigations.size >= MAX_UNOFFERED) unofferedNavigations.delete(unofferedNavigations.keys().next().value as string);
+  unofferedNavigations.set(url, now + OFFER_LIFETIME_MS);
 }
 
 /** Forgets every offer. */

@@ -108,15 +108,32 @@ describe('a page handed over ahead of its request', () => {
     assert.equal(takeOffer(navigation()), null, 'taken already');
   });
 
+  // Each test keeps to a time of its own, past what earlier ones left behind.
+  const later = (k: number) => Date.now() + k * 1e6;
+
   test('a newer offer replaces every older one, and an offer expires', () => {
+    const t = later(1);
     dropOffers();
-    keepOffer(offer({ content: 'old' }), null, scope, 1000);
-    keepOffer(offer({ url: scope + 'wiki.zim/A/Bar' }), null, scope, 1000);
-    assert.equal(takeOffer(navigation(), 1000), null, 'the older offer went with the newer one');
-    keepOffer(offer({ content: 'new' }), null, scope, 1000);
-    assert.equal(text(takeOffer(navigation(), 1000)), 'new');
-    keepOffer(offer(), null, scope, 1000);
-    assert.equal(takeOffer(navigation(), 1000 + OFFER_LIFETIME_MS), null);
+    const bar = scope + 'wiki.zim/A/Bar';
+    keepOffer(offer({ content: 'old' }), null, scope, t);
+    keepOffer(offer({ url: bar, content: 'new' }), null, scope, t);
+    assert.equal(takeOffer(navigation(), t), null, 'the older offer went with the newer one');
+    assert.equal(text(takeOffer(navigation({ url: bar }), t)), 'new');
+    keepOffer(offer(), null, scope, later(2));
+    assert.equal(takeOffer(navigation(), later(2) + OFFER_LIFETIME_MS), null);
+  });
+
+  test('an offer that comes after a navigation to its address (the page answered it) is dropped', () => {
+    const t = later(3);
+    dropOffers();
+    const other = scope + 'wiki.zim/A/Late';
+    assert.equal(takeOffer(navigation({ url: other }), t), null, 'no offer yet: the page is asked');
+    const channel = new MessageChannel();
+    assert.equal(keepOffer(offer({ url: other }), channel.port1, scope, t + 5), false, 'the late offer');
+    channel.port2.close();
+    assert.equal(takeOffer(navigation({ url: other }), t + 10), null, 'a later navigation asks the page too');
+    assert.equal(keepOffer(offer({ url: other }), null, scope, t + 10 + OFFER_LIFETIME_MS), true, 'an offer long after is a new one');
+    assert.equal(text(takeOffer(navigation({ url: other }), t + 20 + OFFER_LIFETIME_MS)), '<p>Foo</p>');
   });
 
   test('offers of addresses outside the archive files of the app root, or without a page, are not kept', () => {

@@ -197,12 +197,16 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
   setTimeout(() => sendTransformedArticle(message, port, entry, triesLeft - 1), transformRetryMs);
 }
 
-/** Arms the article frame's load handling for the page of `entry` about to be served into it. */
-function armServedLoad(container: ArticleFrame | ArticleWindow, entry: DirEntry): void {
+/**
+ * Arms the article frame's load handling for the page of `entry` about to be served into it;
+ * `arrived` is called once its document is there (parsed, or loaded).
+ */
+function armServedLoad(container: ArticleFrame | ArticleWindow, entry: DirEntry, arrived?: () => void): void {
   container.onload = () => {
+    arrived?.();
     if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, container);
   };
-  if (isFrameElement(container)) wireWhenParsed(container, entry);
+  if (isFrameElement(container)) wireWhenParsed(container, entry, arrived);
 }
 
 /**
@@ -220,12 +224,17 @@ export function offerPreparedArticle(address: string): void {
   const controller = navigator.serviceWorker?.controller;
   if (!html || !entry || !controller || typeof MessageChannel !== 'function') return;
   if (params.useLibzim || isClassicCrawlet() || appstate.target !== 'iframe' || !container || container.lunvarType !== 'iframe' || !isFrameElement(container)) return;
+  // Once the worker has served the page, the page lets it go (a later request of an HTML page
+  // would otherwise get it): when the worker says so, or at the latest when its document is there.
+  const letGo = (): void => {
+    if (articleRoad.pendingArticleHtml !== html) return;
+    articleRoad.pendingArticleHtml = '';
+    articleRoad.pendingArticleEntry = null;
+  };
   const channel = new MessageChannel();
   channel.port1.onmessage = (event: MessageEvent) => {
     channel.port1.close();
-    if ((event.data as { action?: unknown } | null)?.action !== 'offerTaken' || articleRoad.pendingArticleHtml !== html) return;
-    articleRoad.pendingArticleHtml = '';
-    articleRoad.pendingArticleEntry = null;
+    if ((event.data as { action?: unknown } | null)?.action === 'offerTaken') letGo();
   };
   try {
     controller.postMessage({ action: 'offerContent', url: address, content: html, mimetype: 'text/html' }, [channel.port2]);
@@ -237,7 +246,7 @@ export function offerPreparedArticle(address: string): void {
   const archive = selectedArchive();
   if (archive?.landingPageUrl && entry.path === archive.landingPageUrl) params.isLandingPage = true;
   articleRoad.servedPageHandled = false;
-  armServedLoad(container, entry);
+  armServedLoad(container, entry, letGo);
   setTimeout(clearSpinner, 5000);
 }
 
@@ -250,7 +259,7 @@ export function offerPreparedArticle(address: string): void {
  * change it, or an anchor waits to be scrolled to (all want the page of the load event, which
  * still wires it then). Once wired here, the load event only reveals, as for any second call.
  */
-function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
+function wireWhenParsed(frame: ArticleFrame, entry: DirEntry, arrived?: () => void): void {
   const turn = ++parsedWatchTurn;
   const old = frame.contentWindow;
   const oldDocument = documentOf(old);
@@ -258,6 +267,7 @@ function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
   const parsed = (doc: Document): void => {
     // A later page handed over (or a page the frame went to by itself) has its own handling.
     if (turn !== parsedWatchTurn || frame.contentDocument !== doc || !showsEntry(doc, entry)) return;
+    arrived?.();
     if (articleRoad.servedPageHandled || articleRoad.pendingAnchorTarget) return;
     if (!bodyHoldsContent(doc) || stylesheetsPending(doc) || stillLoadsContent(doc)) return;
     onServedArticleLoaded(entry, frame);
