@@ -4,7 +4,8 @@
  */
 import type { WorkerContext } from './archiveReads.ts';
 import { setCaptureEnabled } from './captureState.ts';
-import { acceptsControlMessagesFrom, isAppPageUrl } from './clientPolicy.ts';
+import { acceptsControlMessagesFrom, isAppPageUrl, isAskablePage } from './clientPolicy.ts';
+import { keepOffer } from './pageOffers.ts';
 import { answerAddColl, setReplayWorkerEnabled } from './replayHooks.ts';
 import { cacheSwitches, testCacheAndCountAssets } from './swCaches.ts';
 import { APP_CACHE, ASSETS_CACHE } from './swConfig.ts';
@@ -53,6 +54,11 @@ export function handleMessageEvent(worker: MessageWorker, event: SwMessageEvent)
       setReplayWorkerEnabled(true);
     } else if (action === 'disableReplayWorker') {
       setReplayWorkerEnabled(false);
+    } else if (action === 'offerContent') {
+      // Only a page that is asked for archive entries may hand one over ahead of its request.
+      const source = sourceClient(event);
+      if (source && isAskablePage(source, worker.scope())) keepOffer(data, port ?? null, worker.scope());
+      else port?.close();
     }
     if (typeof action === 'object') {
       const request = action as Record<string, unknown>;

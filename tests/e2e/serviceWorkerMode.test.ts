@@ -6,7 +6,8 @@
  * assets cache the second time; byte ranges, missing entries and redirects get their answers;
  * switching to Restricted mode stores the mode, reopens the page written by the app with no
  * archive script running, and stops the worker from serving archive URLs; switching back
- * reopens it at its archive URL.
+ * reopens it at its archive URL; a page the reader opens in an ordinary archive reaches the worker
+ * with the frame's navigation, and a worker without it asks the page as before.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -25,6 +26,14 @@ const dir = mkdtempSync(join(tmpdir(), 'sw-mode-e2e-'));
 // "gutenberg" in the name: the archive's pages are served as stored (no page-side rewriting).
 const zimName = 'gutenberg_probe.zim';
 const zimPath = join(dir, zimName);
+// An ordinary archive, whose pages the page prepares before the worker serves them.
+const otherName = 'probe_pages.zim';
+const otherPath = join(dir, otherName);
+const page_ = (id: string) => `<!DOCTYPE html><html><head><title>${id}</title></head><body><h1 id="${id}">${id} page</h1></body></html>`;
+const otherItems: ZimItem[] = [
+  { ns: 'C', url: 'Start', title: 'Start', content: page_('start') },
+  { ns: 'C', url: 'Other', title: 'Other', content: page_('other') },
+];
 const CLIP = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
 
 const HOME =
@@ -47,7 +56,7 @@ function items(): ZimItem[] {
 const init =
   'globalThis.__name = globalThis.__name || ((f) => f);' +
   returningUser +
-  trustArchives(zimName) +
+  trustArchives(zimName, otherName) +
   `
   globalThis.answered = [];
   const post = MessagePort.prototype.postMessage;
@@ -234,5 +243,71 @@ describe('ServiceWorker mode on the main page', { skip: chromium ? false : NO_CH
     } finally {
       await context.setOffline(false);
     }
+  });
+
+  test('a page the reader opens goes to the worker with the navigation, which it answers once; without it the worker asks the page', async () => {
+    writeFileSync(otherPath, buildZim(otherItems, { mainPage: 'C/Start' }));
+    const open = (path: string) => page.evaluate((p) => (globalThis as unknown as { lunvarPage: { openArticleByPath(p: string): void } }).lunvarPage.openArticleByPath(p), path);
+    const frameShows = (id: string) =>
+      page.waitForFunction((i) => !!(document.getElementById('articleContent') as HTMLIFrameElement).contentDocument?.getElementById(i), id, { timeout: 15000 });
+    const shown = async (id: string) => {
+      await frameShows(id);
+      await page.waitForFunction(() => localStorage.getItem('lunvar-lastPageLoad') === 'OK', undefined, { timeout: 15000 });
+    };
+    await page.setInputFiles('#archiveFilesLegacy', otherPath);
+    await shown('start');
+    // The page posts the prepared page, for the frame's address, as it sends the frame there
+    // (whether the worker has it before the frame's request is a race the page may lose).
+    await page.evaluate(() => {
+      const post = ServiceWorker.prototype.postMessage;
+      const g = globalThis as unknown as { offered: string[]; dropOffers: boolean; restorePost: () => void };
+      g.offered = [];
+      g.dropOffers = false;
+      g.restorePost = () => (ServiceWorker.prototype.postMessage = post);
+      ServiceWorker.prototype.postMessage = function (this: ServiceWorker, message: unknown, ...rest: unknown[]) {
+        const m = message as { action?: string; url?: string } | null;
+        if (m?.action === 'offerContent') {
+          g.offered.push(m.url ?? '');
+          if (g.dropOffers) return;
+        }
+        return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+      } as typeof post;
+    });
+    try {
+      await page.evaluate(() => localStorage.setItem('lunvar-lastPageLoad', 'pending'));
+      await open('C/Other');
+      await shown('other');
+      assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { offered: string[] }).offered), [site.origin + '/' + otherName + '/C/Other']);
+
+      // The worker answers one navigation to an offered address from the offer: an offer of a
+      // page of its own, once the worker has it (a reply on the same way in comes after it).
+      await page.evaluate(async (address) => {
+        const worker = navigator.serviceWorker.controller!;
+        worker.postMessage({ action: 'offerContent', url: address, content: '<!DOCTYPE html><h1 id="offered">Offered</h1>', mimetype: 'text/html' }, [new MessageChannel().port2]);
+        const channel = new MessageChannel();
+        const replied = new Promise((resolve) => (channel.port1.onmessage = resolve));
+        worker.postMessage({ action: 'getCacheNames' }, [channel.port2]);
+        await replied;
+      }, site.origin + '/' + otherName + '/C/Start');
+      const fetched = await page.evaluate(async (p) => (await (await fetch(p)).text()).includes('id="start"'), archiveUrl('C/Start').replace(zimName, otherName));
+      assert.equal(fetched, true, 'a read that is no navigation gets the archive page');
+      await page.evaluate((p) => (document.getElementById('articleContent') as HTMLIFrameElement).contentWindow!.location.assign(p), archiveUrl('C/Start').replace(zimName, otherName));
+      await frameShows('offered');
+      await page.evaluate(() => (document.getElementById('articleContent') as HTMLIFrameElement).contentWindow!.location.reload());
+      await frameShows('start');
+
+      // A worker that has no offer for the page (one started anew, or an older version) asks for it.
+      await answered();
+      await page.evaluate(() => {
+        (globalThis as unknown as { dropOffers: boolean }).dropOffers = true;
+        localStorage.setItem('lunvar-lastPageLoad', 'pending');
+      });
+      await open('C/Other');
+      await shown('other');
+      assert.ok((await answered()).includes('C/Other'), 'the page answered the worker');
+    } finally {
+      await page.evaluate(() => (globalThis as unknown as { restorePost: () => void }).restorePost());
+    }
+    assert.deepEqual(errors, [], 'uncaught errors in the page');
   });
 });

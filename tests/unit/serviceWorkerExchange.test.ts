@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { askPages, type AskablePage, type AskForContent } from '../../app/sw/pageExchange.ts';
+import { dropOffers, keepOffer, OFFER_LIFETIME_MS, takeOffer, type OfferedRequest } from '../../app/sw/pageOffers.ts';
 import {
   addCollUnsupported,
   answerAddColl,
@@ -77,6 +78,78 @@ describe('asking the pages for an entry', () => {
     const odd = page((_m, port) => port.postMessage({ action: 'hello' }));
     const got = await askPages([odd], record, 60000);
     assert.equal(got.kind, 'invalid');
+  });
+});
+
+describe('a page handed over ahead of its request', () => {
+  const scope = 'http://127.0.0.1:8080/';
+  const url = scope + 'wiki.zim/A/Foo';
+  const offer = (extra: Record<string, unknown> = {}) => ({ action: 'offerContent', url, content: '<p>Foo</p>', mimetype: 'text/html', ...extra });
+  const navigation = (extra: Partial<OfferedRequest> = {}): OfferedRequest => ({ url, method: 'GET', mode: 'navigate', range: null, ...extra });
+  const text = (got: { content: Uint8Array } | null) => (got ? new TextDecoder().decode(got.content) : null);
+
+  test('answers one navigation to its address, once, and tells the page on its port', async () => {
+    dropOffers();
+    const channel = new MessageChannel();
+    const told = new Promise((resolve) => (channel.port2.onmessage = (event) => resolve(event.data)));
+    assert.equal(keepOffer(offer(), channel.port1, scope), true);
+    const others: [string, Partial<OfferedRequest>][] = [
+      ['another method', { method: 'POST' }],
+      ['a byte range', { range: 'bytes=0-' }],
+      ['no navigation (a script of a page reads it)', { mode: 'cors' }],
+      ['another address', { url: scope + 'wiki.zim/A/Bar' }],
+    ];
+    for (const [why, extra] of others) assert.equal(takeOffer(navigation(extra)), null, why);
+    const got = takeOffer(navigation());
+    assert.equal(text(got), '<p>Foo</p>');
+    assert.equal(got?.mimetype, 'text/html');
+    assert.deepEqual(await told, { action: 'offerTaken' });
+    channel.port2.close();
+    assert.equal(takeOffer(navigation()), null, 'taken already');
+  });
+
+  // Each test keeps to a time of its own, past what earlier ones left behind.
+  const later = (k: number) => Date.now() + k * 1e6;
+
+  test('a newer offer replaces every older one, and an offer expires', () => {
+    const t = later(1);
+    dropOffers();
+    const bar = scope + 'wiki.zim/A/Bar';
+    keepOffer(offer({ content: 'old' }), null, scope, t);
+    keepOffer(offer({ url: bar, content: 'new' }), null, scope, t);
+    assert.equal(takeOffer(navigation(), t), null, 'the older offer went with the newer one');
+    assert.equal(text(takeOffer(navigation({ url: bar }), t)), 'new');
+    keepOffer(offer(), null, scope, later(2));
+    assert.equal(takeOffer(navigation(), later(2) + OFFER_LIFETIME_MS), null);
+  });
+
+  test('an offer that comes after a navigation to its address (the page answered it) is dropped', () => {
+    const t = later(3);
+    dropOffers();
+    const other = scope + 'wiki.zim/A/Late';
+    assert.equal(takeOffer(navigation({ url: other }), t), null, 'no offer yet: the page is asked');
+    const channel = new MessageChannel();
+    assert.equal(keepOffer(offer({ url: other }), channel.port1, scope, t + 5), false, 'the late offer');
+    channel.port2.close();
+    assert.equal(takeOffer(navigation({ url: other }), t + 10), null, 'a later navigation asks the page too');
+    assert.equal(keepOffer(offer({ url: other }), null, scope, t + 10 + OFFER_LIFETIME_MS), true, 'an offer long after is a new one');
+    assert.equal(text(takeOffer(navigation({ url: other }), t + 20 + OFFER_LIFETIME_MS)), '<p>Foo</p>');
+  });
+
+  test('offers of addresses outside the archive files of the app root, or without a page, are not kept', () => {
+    dropOffers();
+    const refused: Record<string, unknown>[] = [
+      offer({ url: 'http://127.0.0.1:9090/wiki.zim/A/Foo' }),
+      offer({ url: 'http://127.0.0.1:8080/www/index.html' }),
+      offer({ url: url + '#part' }),
+      offer({ url: 'not a url' }),
+      offer({ content: 42 }),
+      offer({ content: null }),
+      offer({ mimetype: 'text/html\r\nSet-Cookie: x' }),
+      offer({ mimetype: '' }),
+    ];
+    for (const data of refused) assert.equal(keepOffer(data, null, scope), false, JSON.stringify(data));
+    assert.equal(keepOffer(offer(), null, 'http://127.0.0.1:8080/app/'), false, 'below another root');
   });
 });
 

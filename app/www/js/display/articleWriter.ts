@@ -33,6 +33,7 @@ import { filterClickEvent, makeHeadingsToggleSections, rewriteArticleLinks, togg
 import { scrollToPendingAnchor, wireFrameDocument } from './articleWiring.ts';
 import { shellPort } from './shellPort.ts';
 import { insertDarkEngine } from './servedDarkEngine.ts';
+import { offerPreparedArticle } from './servedPages.ts';
 
 /** What the writer keeps between the delivery and the frame's load. */
 const delivery: { entry: DirEntry | null; html: string; htmlClasses: string[] } = { entry: null, html: '', htmlClasses: [] };
@@ -161,7 +162,10 @@ export function deliverArticleHtml(entry: DirEntry, html: string): void {
   if (navigator.serviceWorker?.controller) {
     controllerRetries = 0;
     articleRoad.servedPageHandled = false;
-    if (articleRoad.articleWindow) articleRoad.articleWindow.location.href = served;
+    if (articleRoad.articleWindow) {
+      offerPreparedArticle(new URL(served, location.href).href);
+      articleRoad.articleWindow.location.href = served;
+    }
   } else if (controllerRetries < maxControllerRetries) {
     controllerRetries++;
     console.error("No Service Worker controller found while waiting for transformed HTML to be loaded! Let's wait...");

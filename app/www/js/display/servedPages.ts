@@ -179,10 +179,7 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
         if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, articleRoad.articleContainer ?? undefined);
       }, windowLoadFallbackMs);
     } else {
-      container.onload = () => {
-        if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, container);
-      };
-      if (isFrameElement(container)) wireWhenParsed(container, entry);
+      armServedLoad(container, entry);
     }
     port.postMessage(message);
     articleRoad.awaitingArticleTransform = false;
@@ -201,6 +198,59 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
 }
 
 /**
+ * Arms the article frame's load handling for the page of `entry` about to be served into it;
+ * `arrived` is called once its document is there (parsed, or loaded).
+ */
+function armServedLoad(container: ArticleFrame | ArticleWindow, entry: DirEntry, arrived?: () => void): void {
+  container.onload = () => {
+    arrived?.();
+    if (!articleRoad.servedPageHandled) onServedArticleLoaded(entry, container);
+  };
+  if (isFrameElement(container)) wireWhenParsed(container, entry, arrived);
+}
+
+/**
+ * Hands the prepared page to the worker along with the article frame's navigation to `address`
+ * (absolute), so that the worker answers the frame's request at once rather than asking the page
+ * for it, and arms the frame's load handling as answering that request would. The page keeps the
+ * text until the worker reports the offer taken: a request that reaches the worker before the
+ * offer, or a worker started anew meanwhile, is answered by the page as before. Pages of classic
+ * Crawlet archives, of the libzim reader and of article windows take the usual road.
+ */
+export function offerPreparedArticle(address: string): void {
+  const html = articleRoad.pendingArticleHtml;
+  const entry = articleRoad.pendingArticleEntry;
+  const container = articleRoad.articleContainer;
+  const controller = navigator.serviceWorker?.controller;
+  if (!html || !entry || !controller || typeof MessageChannel !== 'function') return;
+  if (params.useLibzim || isClassicCrawlet() || appstate.target !== 'iframe' || !container || container.lunvarType !== 'iframe' || !isFrameElement(container)) return;
+  // Once the worker has served the page, the page lets it go (a later request of an HTML page
+  // would otherwise get it): when the worker says so, or at the latest when its document is there.
+  const letGo = (): void => {
+    if (articleRoad.pendingArticleHtml !== html) return;
+    articleRoad.pendingArticleHtml = '';
+    articleRoad.pendingArticleEntry = null;
+  };
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event: MessageEvent) => {
+    channel.port1.close();
+    if ((event.data as { action?: unknown } | null)?.action === 'offerTaken') letGo();
+  };
+  try {
+    controller.postMessage({ action: 'offerContent', url: address, content: html, mimetype: 'text/html' }, [channel.port2]);
+  } catch (err) {
+    console.warn('Could not hand the page over to the service worker', err);
+    channel.port1.close();
+    return;
+  }
+  const archive = selectedArchive();
+  if (archive?.landingPageUrl && entry.path === archive.landingPageUrl) params.isLandingPage = true;
+  articleRoad.servedPageHandled = false;
+  armServedLoad(container, entry, letGo);
+  setTimeout(clearSpinner, 5000);
+}
+
+/**
  * Wires the served page in the frame as soon as its document is parsed, rather than at its load
  * event, which waits for every picture of the page (twenty pictures of an article are twenty
  * reads through the worker) although neither the wiring nor the reveal needs them. The new
@@ -209,7 +259,7 @@ export function sendTransformedArticle(message: GiveContentMessage, port: Messag
  * change it, or an anchor waits to be scrolled to (all want the page of the load event, which
  * still wires it then). Once wired here, the load event only reveals, as for any second call.
  */
-function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
+function wireWhenParsed(frame: ArticleFrame, entry: DirEntry, arrived?: () => void): void {
   const turn = ++parsedWatchTurn;
   const old = frame.contentWindow;
   const oldDocument = documentOf(old);
@@ -217,6 +267,7 @@ function wireWhenParsed(frame: ArticleFrame, entry: DirEntry): void {
   const parsed = (doc: Document): void => {
     // A later page handed over (or a page the frame went to by itself) has its own handling.
     if (turn !== parsedWatchTurn || frame.contentDocument !== doc || !showsEntry(doc, entry)) return;
+    arrived?.();
     if (articleRoad.servedPageHandled || articleRoad.pendingAnchorTarget) return;
     if (!bodyHoldsContent(doc) || stylesheetsPending(doc) || stillLoadsContent(doc)) return;
     onServedArticleLoaded(entry, frame);
