@@ -121,6 +121,11 @@ export function planText(text: string, contentType: string): ResponsePlan {
   };
 }
 
-export function toResponse(plan: ResponsePlan): Response {
-  return new Response(plan.body as BodyInit | null, { status: plan.status, statusText: plan.statusText, headers: plan.headers });
+/**
+ * The platform's Response of a plan; `blob`, when given, holds the same bytes as the plan's body
+ * and is sent in its place (see `keepOffer`).
+ */
+export function toResponse(plan: ResponsePlan, blob?: Blob | null): Response {
+  const body = blob && plan.body && plan.status === 200 && blob.size === plan.body.byteLength ? blob : plan.body;
+  return new Response(body as BodyInit | null, { status: plan.status, statusText: plan.statusText, headers: plan.headers });
 }

@@ -86,7 +86,7 @@ async function archiveRoad(context: WorkerContext, event: SwFetchEvent, route: E
   const request = event.request;
   // The page that prepared this page handed it over with the navigation.
   const offered = takeOffer({ url: request.url, method: request.method, mode: request.mode, range: request.headers.get('Range') });
-  if (offered) return toResponse(planEntryResponse(offered, null));
+  if (offered) return toResponse(planEntryResponse(offered, null), offered.blob);
   if (request.method === 'GET' && !destinationsNotLookedUp.has(request.destination)) {
     try {
       return await fromCache(ASSETS_CACHE, request.url);

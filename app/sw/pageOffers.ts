@@ -17,6 +17,8 @@ export const OFFER_LIFETIME_MS = 3000;
 
 interface Offer {
   content: Uint8Array;
+  /** The content as a blob, made when the offer comes (see `keepOffer`). */
+  blob: Blob | null;
   mimetype: string;
   port: MessagePort | null;
   expires: number;
@@ -57,7 +59,12 @@ export function keepOffer(data: Record<string, unknown>, port: MessagePort | nul
     port?.close();
     return false;
   }
-  offers.set(url, { content, mimetype: data.mimetype as string, port, expires: now + OFFER_LIFETIME_MS });
+  const mimetype = data.mimetype as string;
+  // The platform copies an answer's bytes into a blob of the browser's before it hands them to
+  // the frame, a call that waits for the browser (milliseconds for a long article). Made now, in
+  // the moments between the offer and its request, the copy is not on the navigation's way.
+  const blob = typeof Blob === 'function' ? new Blob([content as BlobPart], { type: mimetype }) : null;
+  offers.set(url, { content, blob, mimetype, port, expires: now + OFFER_LIFETIME_MS });
   return true;
 }
 
@@ -91,7 +98,7 @@ export interface OfferedRequest {
  * there is none for it: no navigation, another method, a byte range, or no live offer of that
  * address.
  */
-export function takeOffer(request: OfferedRequest, now = Date.now()): { content: Uint8Array; mimetype: string } | null {
+export function takeOffer(request: OfferedRequest, now = Date.now()): { content: Uint8Array; blob: Blob | null; mimetype: string } | null {
   if (request.mode !== 'navigate' || request.method !== 'GET' || request.range !== null) return null;
   const url = request.url;
   const offer = offers.get(url);
@@ -110,7 +117,7 @@ export function takeOffer(request: OfferedRequest, now = Date.now()): { content:
   } catch {
     // the page went away: the answer is still the page's
   }
-  return { content: offer.content, mimetype: offer.mimetype };
+  return { content: offer.content, blob: offer.blob, mimetype: offer.mimetype };
 }
 
 function noteUnofferedNavigation(url: string, now: number): void {

@@ -103,6 +103,7 @@ describe('a page handed over ahead of its request', () => {
     const got = takeOffer(navigation());
     assert.equal(text(got), '<p>Foo</p>');
     assert.equal(got?.mimetype, 'text/html');
+    assert.equal(await got?.blob?.text(), '<p>Foo</p>', 'the blob sent in its place holds the same page');
     assert.deepEqual(await told, { action: 'offerTaken' });
     channel.port2.close();
     assert.equal(takeOffer(navigation()), null, 'taken already');
