@@ -7,7 +7,7 @@ import { captureEnabled, captureEnabledNow } from './captureState.ts';
 import { chooseFetchRoute, regexpArchiveFilePath, type FetchRoute } from './fetchRoute.ts';
 import { crawletResolver, markFileUrlSeen } from './replayHooks.ts';
 import { planEntryResponse, toResponse } from './entryResponse.ts';
-import { takeOffer } from './pageOffers.ts';
+import { offerFor } from './pageOffers.ts';
 import { cacheAndReturnResponseForAsset, fromCache, isStorableAnswer, updateCache } from './swCaches.ts';
 import { APP_CACHE, ASSETS_CACHE, NETWORK_TIME_LIMIT_MS, regexpExcludedURLSchema, regexpZIMUrlWithNamespace } from './swConfig.ts';
 import type { SwFetchEvent } from './swPlatform.ts';
@@ -85,7 +85,7 @@ const destinationsNotLookedUp = new Set(['image']);
 async function archiveRoad(context: WorkerContext, event: SwFetchEvent, route: Extract<FetchRoute, { kind: 'archive' }>): Promise<Response> {
   const request = event.request;
   // The page that prepared this page handed it over with the navigation.
-  const offered = takeOffer({ url: request.url, method: request.method, mode: request.mode, range: request.headers.get('Range') });
+  const offered = await offerFor({ url: request.url, method: request.method, mode: request.mode, range: request.headers.get('Range') });
   if (offered) return toResponse(planEntryResponse(offered, null), offered.blob);
   if (request.method === 'GET' && !destinationsNotLookedUp.has(request.destination)) {
     try {

@@ -9,17 +9,24 @@
  * until the worker tells it on the offer's port that the offer was taken ("offerTaken"), so that a
  * request that comes before its offer (or to a worker that was restarted meanwhile) is still
  * answered by the page; an offer that comes after a navigation to its address is dropped.
+ *
+ * The offer and the navigation travel apart, and the navigation may come first. So the page says
+ * earlier, while it is still rewriting the article, which address it will offer ("offerComing"):
+ * a navigation to that address that comes before its offer waits for it a moment
+ * (`OFFER_HOLD_MS`), and takes the usual road if it does not come in that time (the page still
+ * holds the article then). A worker started anew knows of no announcement, and asks the page.
  */
 import { contentBytes } from './entryResponse.ts';
 
 /** How long an offer waits for its request (it comes within milliseconds). */
 export const OFFER_LIFETIME_MS = 3000;
+/**
+ * How long a navigation to an announced address waits for its offer, which the page posted just
+ * before it started the navigation.
+ */
+export const OFFER_HOLD_MS = 1000;
 
-interface Offer {
-  content: Uint8Array;
-  /** The content as a blob, made when the offer comes (see `keepOffer`). */
-  blob: Blob | null;
-  mimetype: string;
+interface Offer extends TakenOffer {
   port: MessagePort | null;
   expires: number;
 }
@@ -33,6 +40,18 @@ const offers = new Map<string, Offer>();
 const unofferedNavigations = new Map<string, number>();
 /** Addresses remembered so at most (the oldest go first). */
 const MAX_UNOFFERED = 32;
+
+/** The address the page said it will offer next, until when that holds. */
+let announced: { url: string; expires: number } | null = null;
+/** Navigations held for the offer of their address, by address. */
+const held = new Map<string, ((offer: TakenOffer | null) => void)[]>();
+
+export interface TakenOffer {
+  content: Uint8Array;
+  /** The content as a blob, made when the offer came (see `keepOffer`). */
+  blob: Blob | null;
+  mimetype: string;
+}
 
 function drop(url: string): void {
   const offer = offers.get(url);
@@ -57,6 +76,7 @@ export function keepOffer(data: Record<string, unknown>, port: MessagePort | nul
   if (url) unofferedNavigations.delete(url);
   if (!url || !content || late) {
     port?.close();
+    if (url) releaseHeld(url, null);
     return false;
   }
   const mimetype = data.mimetype as string;
@@ -65,7 +85,32 @@ export function keepOffer(data: Record<string, unknown>, port: MessagePort | nul
   // the moments between the offer and its request, the copy is not on the navigation's way.
   const blob = typeof Blob === 'function' ? new Blob([content as BlobPart], { type: mimetype }) : null;
   offers.set(url, { content, blob, mimetype, port, expires: now + OFFER_LIFETIME_MS });
+  if (announced?.url === url) announced = null;
+  // A navigation held for this offer takes it; those held for another address will not get one
+  // (the page has moved on) and ask the page.
+  for (const address of [...held.keys()]) releaseHeld(address, address === url ? now : null);
   return true;
+}
+
+/** Lets the navigations held for `url` go: with its offer (taken at `now`), or to the usual road (null). */
+function releaseHeld(url: string, now: number | null): void {
+  const waiting = held.get(url) ?? [];
+  held.delete(url);
+  for (const release of waiting) release(now === null ? null : takeOffer(plainNavigation(url), now));
+}
+
+/**
+ * Keeps the page's word (`data`: {url}) that it will offer that address shortly, in place of any
+ * older one; refused like an offer of an address outside the app root's archive files.
+ */
+export function keepAnnouncement(data: Record<string, unknown>, scope: string, now = Date.now()): boolean {
+  const url = offeredAddress({ ...data, mimetype: 'text/html' }, scope);
+  announced = url ? { url, expires: now + OFFER_LIFETIME_MS } : null;
+  return !!url;
+}
+
+function plainNavigation(url: string): OfferedRequest {
+  return { url, method: 'GET', mode: 'navigate', range: null };
 }
 
 /** The offer's address, when it is one of an archive file below the app root and the offer names a type. */
@@ -98,7 +143,7 @@ export interface OfferedRequest {
  * there is none for it: no navigation, another method, a byte range, or no live offer of that
  * address.
  */
-export function takeOffer(request: OfferedRequest, now = Date.now()): { content: Uint8Array; blob: Blob | null; mimetype: string } | null {
+export function takeOffer(request: OfferedRequest, now = Date.now()): TakenOffer | null {
   if (request.mode !== 'navigate' || request.method !== 'GET' || request.range !== null) return null;
   const url = request.url;
   const offer = offers.get(url);
@@ -118,6 +163,32 @@ export function takeOffer(request: OfferedRequest, now = Date.now()): { content:
     // the page went away: the answer is still the page's
   }
   return { content: offer.content, blob: offer.blob, mimetype: offer.mimetype };
+}
+
+/**
+ * The offered page for `request` as `takeOffer` gives it; but a navigation to the address that
+ * the page announced, which came before its offer, waits for the offer up to `holdMs`.
+ */
+export function offerFor(request: OfferedRequest, now = Date.now(), holdMs = OFFER_HOLD_MS): TakenOffer | null | Promise<TakenOffer | null> {
+  const url = request.url;
+  const waits = request.mode === 'navigate' && request.method === 'GET' && request.range === null && !offers.has(url) && announced?.url === url && announced.expires > now;
+  if (!waits) return takeOffer(request, now);
+  return new Promise((resolve) => {
+    const release = (offer: TakenOffer | null): void => {
+      clearTimeout(timer);
+      resolve(offer);
+    };
+    const timer = setTimeout(() => {
+      const waiting = held.get(url);
+      const at = waiting?.indexOf(release) ?? -1;
+      if (waiting && at >= 0) waiting.splice(at, 1);
+      if (waiting?.length === 0) held.delete(url);
+      if (announced?.url === url) announced = null;
+      // The page has been asked meanwhile: an offer that comes now is late.
+      resolve(takeOffer(request, Date.now()));
+    }, holdMs);
+    held.set(url, [...(held.get(url) ?? []), release]);
+  });
 }
 
 function noteUnofferedNavigation(url: string, now: number): void {

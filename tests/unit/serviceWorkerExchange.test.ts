@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { askPages, type AskablePage, type AskForContent } from '../../app/sw/pageExchange.ts';
-import { dropOffers, keepOffer, OFFER_LIFETIME_MS, takeOffer, type OfferedRequest } from '../../app/sw/pageOffers.ts';
+import { dropOffers, keepAnnouncement, keepOffer, offerFor, OFFER_LIFETIME_MS, takeOffer, type OfferedRequest } from '../../app/sw/pageOffers.ts';
 import {
   addCollUnsupported,
   answerAddColl,
@@ -135,6 +135,45 @@ describe('a page handed over ahead of its request', () => {
     assert.equal(takeOffer(navigation({ url: other }), t + 10), null, 'a later navigation asks the page too');
     assert.equal(keepOffer(offer({ url: other }), null, scope, t + 10 + OFFER_LIFETIME_MS), true, 'an offer long after is a new one');
     assert.equal(text(takeOffer(navigation({ url: other }), t + 20 + OFFER_LIFETIME_MS)), '<p>Foo</p>');
+  });
+
+  test('a navigation to the announced address that comes before its offer waits for it; without an announcement it does not wait', async () => {
+    dropOffers();
+    const early = scope + 'wiki.zim/A/Early';
+    assert.equal(keepAnnouncement({ url: early }, scope), true);
+    const waiting = offerFor(navigation({ url: early }));
+    assert.ok(waiting instanceof Promise, 'held');
+    assert.equal(await offerFor(navigation({ url: early, mode: 'cors' })), null, 'only the navigation is held');
+    const channel = new MessageChannel();
+    const told = new Promise((resolve) => (channel.port2.onmessage = (event) => resolve(event.data)));
+    assert.equal(keepOffer(offer({ url: early, content: 'early' }), channel.port1, scope), true);
+    assert.equal(text(await waiting), 'early');
+    assert.deepEqual(await told, { action: 'offerTaken' });
+    channel.port2.close();
+    assert.equal(offerFor(navigation({ url: early })), null, 'taken: a later navigation asks the page at once');
+    assert.equal(offerFor(navigation({ url: scope + 'wiki.zim/A/Unannounced' })), null);
+  });
+
+  test('a held navigation goes on to the page when no offer comes in time, or when an offer of another address comes', async () => {
+    dropOffers();
+    const slow = scope + 'wiki.zim/A/Slow';
+    keepAnnouncement({ url: slow }, scope);
+    assert.equal(await offerFor(navigation({ url: slow }), Date.now(), 20), null, 'the hold ends');
+    assert.equal(keepOffer(offer({ url: slow }), null, scope), false, 'the page was asked meanwhile: its offer is late');
+    const moved = scope + 'wiki.zim/A/Moved';
+    keepAnnouncement({ url: moved }, scope);
+    const waiting = offerFor(navigation({ url: moved }), Date.now(), 60_000);
+    keepOffer(offer({ url: scope + 'wiki.zim/A/Other' }), null, scope);
+    assert.equal(await waiting, null, 'the page moved on');
+    const refused = scope + 'wiki.zim/A/Refused';
+    keepAnnouncement({ url: refused }, scope);
+    const held = offerFor(navigation({ url: refused }), Date.now(), 60_000);
+    assert.equal(keepOffer(offer({ url: refused, content: 42 }), null, scope), false);
+    assert.equal(await held, null, 'an offer refused lets it go at once');
+    for (const url of ['http://127.0.0.1:9090/wiki.zim/A/Foo', scope + 'www/index.html', 42]) {
+      assert.equal(keepAnnouncement({ url }, scope), false, String(url));
+    }
+    assert.equal(offerFor(navigation({ url: scope + 'www/index.html' })), null, 'a refused announcement holds nothing');
   });
 
   test('offers of addresses outside the archive files of the app root, or without a page, are not kept', () => {

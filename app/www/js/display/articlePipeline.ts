@@ -99,6 +99,11 @@ export interface ArticlePipelineHooks {
    * document it is written into may start loading now, while the page is still rewritten.
    */
   prepareArticleDocument?(entry: ArticleEntry): void;
+  /**
+   * ServiceWorker mode: the entry's article will be delivered, so the worker may be told now
+   * which page it is about to be offered.
+   */
+  announceArticleDelivery?(entry: ArticleEntry): void;
   /** Archive path of a relative URL against a base; defaults to `deriveZimUrlFromRelativeUrl`. */
   deriveZimUrlFromRelativeUrl?(url: string, base: string): string;
   /** The main page's URL; defaults to the page's location. */
@@ -292,6 +297,8 @@ export function transformArticleText(entry: ArticleEntry, html: string, hooks: A
   if (restricted) {
     hooks.prepareArticleDocument?.(entry);
     hooks.pushHistoryEntry(path, '');
+  } else {
+    hooks.announceArticleDelivery?.(entry);
   }
 
   // 9. Last page.

@@ -15,6 +15,7 @@ import { settingsStore } from '../foundations/settingsStore.ts';
 import { displayActiveContentWarning } from '../foundations/activeContentWarning.ts';
 import { makeReturnLink } from '../foundations/returnLink.ts';
 import { installLinkPreviews } from './popovers.ts';
+import { announcePreparedArticle } from './servedPages.ts';
 
 export function setUpArticleRoad(): void {
   configureStylesheetResolution({
@@ -34,6 +35,7 @@ export function setUpArticleRoad(): void {
     resolveArticleStylesheets: (entry, html) => void resolveArticleStylesheets(entry, html),
     deliverArticleHtml: (entry, html) => deliverArticleHtml(entry as DirEntry, html),
     prepareArticleDocument: (entry) => loadPlaceholderPage(entry),
+    announceArticleDelivery: (entry) => announcePreparedArticle(entry),
   });
   installLinkPreviews();
 }

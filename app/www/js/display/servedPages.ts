@@ -19,7 +19,7 @@ import { makeReturnLink } from '../foundations/returnLink.ts';
 import { insertBreakoutLink } from '../foundations/articleExport.ts';
 import { displayActiveContentWarning } from '../foundations/activeContentWarning.ts';
 import { articleRoad, type ArticleFrame, type ArticleWindow } from './articleState.ts';
-import { lastPageValue } from './articleAddresses.ts';
+import { archiveUrlOf, lastPageValue } from './articleAddresses.ts';
 import { applyZeraduriaLayoutFixes, revealArticleBody, revealTries } from './articleReveal.ts';
 import { layOutFirstScreenFirst } from './firstScreenLayout.ts';
 import { loadMathTypesetter, prepareImagesServiceWorker } from './articleImages.ts';
@@ -209,6 +209,29 @@ function armServedLoad(container: ArticleFrame | ArticleWindow, entry: DirEntry,
   if (isFrameElement(container)) wireWhenParsed(container, entry, arrived);
 }
 
+/** Whether the article road offers its pages to the worker: those of the article frame, not of the libzim reader or of classic Crawlet archives. */
+function offersGoToFrame(): boolean {
+  return !params.useLibzim && !isClassicCrawlet() && appstate.target === 'iframe';
+}
+
+/**
+ * Tells the worker, while the page still rewrites the article of `entry`, the address whose page
+ * it will offer with the frame's navigation ("offerComing"): the navigation may reach the worker
+ * before the offer, and then waits for it there rather than asking the page. Not sent for a page
+ * the worker has asked for already (it is answered on that request).
+ */
+export function announcePreparedArticle(entry: { namespace: string; url: string }): void {
+  const controller = navigator.serviceWorker?.controller;
+  if (!controller || !offersGoToFrame() || articleRoad.awaitingArticleTransform) return;
+  if (typeof MessageChannel !== 'function' || !document.getElementById('articleContent')) return;
+  const address = new URL(archiveUrlOf(archiveName(), entry.namespace, entry.url), location.href).href;
+  try {
+    controller.postMessage({ action: 'offerComing', url: address });
+  } catch (err) {
+    console.warn('Could not tell the service worker of the coming page', err);
+  }
+}
+
 /**
  * Hands the prepared page to the worker along with the article frame's navigation to `address`
  * (absolute), so that the worker answers the frame's request at once rather than asking the page
@@ -223,7 +246,7 @@ export function offerPreparedArticle(address: string): void {
   const container = articleRoad.articleContainer;
   const controller = navigator.serviceWorker?.controller;
   if (!html || !entry || !controller || typeof MessageChannel !== 'function') return;
-  if (params.useLibzim || isClassicCrawlet() || appstate.target !== 'iframe' || !container || container.lunvarType !== 'iframe' || !isFrameElement(container)) return;
+  if (!offersGoToFrame() || !container || container.lunvarType !== 'iframe' || !isFrameElement(container)) return;
   // Once the worker has served the page, the page lets it go (a later request of an HTML page
   // would otherwise get it): when the worker says so, or at the latest when its document is there.
   const letGo = (): void => {
