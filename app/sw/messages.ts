@@ -5,7 +5,7 @@
 import type { WorkerContext } from './archiveReads.ts';
 import { setCaptureEnabled } from './captureState.ts';
 import { acceptsControlMessagesFrom, isAppPageUrl, isAskablePage } from './clientPolicy.ts';
-import { keepAnnouncement, keepOffer } from './pageOffers.ts';
+import { keepAnnouncement, keepOffer, withdrawOffer } from './pageOffers.ts';
 import { answerAddColl, setReplayWorkerEnabled } from './replayHooks.ts';
 import { cacheSwitches, testCacheAndCountAssets } from './swCaches.ts';
 import { APP_CACHE, ASSETS_CACHE } from './swConfig.ts';
@@ -54,12 +54,13 @@ export function handleMessageEvent(worker: MessageWorker, event: SwMessageEvent)
       setReplayWorkerEnabled(true);
     } else if (action === 'disableReplayWorker') {
       setReplayWorkerEnabled(false);
-    } else if (action === 'offerContent' || action === 'offerComing') {
+    } else if (action === 'offerContent' || action === 'offerComing' || action === 'offerWithdrawn') {
       // Only a page that is asked for archive entries may hand one over ahead of its request.
       const source = sourceClient(event);
       const asked = !!source && isAskablePage(source, worker.scope());
       if (asked && action === 'offerContent') keepOffer(data, port ?? null, worker.scope());
-      else if (asked) keepAnnouncement(data, worker.scope());
+      else if (asked && action === 'offerComing') keepAnnouncement(data, worker.scope());
+      else if (asked) withdrawOffer(data);
       else port?.close();
     }
     if (typeof action === 'object') {

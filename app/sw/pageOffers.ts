@@ -106,7 +106,22 @@ function releaseHeld(url: string, now: number | null): void {
 export function keepAnnouncement(data: Record<string, unknown>, scope: string, now = Date.now()): boolean {
   const url = offeredAddress({ ...data, mimetype: 'text/html' }, scope);
   announced = url ? { url, expires: now + OFFER_LIFETIME_MS } : null;
+  // A navigation to that address without an offer before this word came was one of an earlier
+  // load of it (the page answered it), not of the load announced: its offer is not late. Should
+  // this load's navigation have come before the word after all, the page withdraws the offer.
+  if (url) unofferedNavigations.delete(url);
   return !!url;
+}
+
+/**
+ * Drops the offer of `data.url` (the page answered a request for that page itself, so that the
+ * offer, which it posted before, must answer no later one) and lets go the navigations held for it.
+ */
+export function withdrawOffer(data: Record<string, unknown>): void {
+  if (typeof data.url !== 'string') return;
+  if (offers.has(data.url)) drop(data.url);
+  if (announced?.url === data.url) announced = null;
+  releaseHeld(data.url, null);
 }
 
 function plainNavigation(url: string): OfferedRequest {

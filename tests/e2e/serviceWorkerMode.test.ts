@@ -296,7 +296,29 @@ describe('ServiceWorker mode on the main page', { skip: chromium ? false : NO_CH
       await page.evaluate(() => (document.getElementById('articleContent') as HTMLIFrameElement).contentWindow!.location.reload());
       await frameShows('start');
 
-      // A worker that has no offer for the page (one started anew, or an older version) asks for it.
+      // A navigation to an address the page said it will offer ("offerComing") waits in the worker
+      // for an offer that comes after it, and is answered from it.
+      const startAddress = site.origin + '/' + otherName + '/C/Start';
+      await page.evaluate(async (address) => {
+        const worker = navigator.serviceWorker.controller!;
+        worker.postMessage({ action: 'offerComing', url: address });
+        const channel = new MessageChannel();
+        const replied = new Promise((resolve) => (channel.port1.onmessage = resolve));
+        worker.postMessage({ action: 'getCacheNames' }, [channel.port2]);
+        await replied;
+        (document.getElementById('articleContent') as HTMLIFrameElement).contentWindow!.location.assign(address);
+      }, startAddress);
+      await page.waitForTimeout(100);
+      await page.evaluate((address) => {
+        const offer = { action: 'offerContent', url: address, content: '<!DOCTYPE html><h1 id="held">Held</h1>', mimetype: 'text/html' };
+        navigator.serviceWorker.controller!.postMessage(offer, [new MessageChannel().port2]);
+      }, startAddress);
+      await frameShows('held');
+      await page.evaluate(() => (document.getElementById('articleContent') as HTMLIFrameElement).contentWindow!.location.reload());
+      await frameShows('start');
+
+      // A worker that has no offer for the page (one started anew, or an older version, or one
+      // told of an offer that does not come) asks for it.
       await answered();
       await page.evaluate(() => {
         (globalThis as unknown as { dropOffers: boolean }).dropOffers = true;

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { askPages, type AskablePage, type AskForContent } from '../../app/sw/pageExchange.ts';
-import { dropOffers, keepAnnouncement, keepOffer, offerFor, OFFER_LIFETIME_MS, takeOffer, type OfferedRequest } from '../../app/sw/pageOffers.ts';
+import { dropOffers, keepAnnouncement, keepOffer, offerFor, withdrawOffer, OFFER_LIFETIME_MS, takeOffer, type OfferedRequest } from '../../app/sw/pageOffers.ts';
 import {
   addCollUnsupported,
   answerAddColl,
@@ -174,6 +174,17 @@ describe('a page handed over ahead of its request', () => {
       assert.equal(keepAnnouncement({ url }, scope), false, String(url));
     }
     assert.equal(offerFor(navigation({ url: scope + 'www/index.html' })), null, 'a refused announcement holds nothing');
+  });
+
+  test('an announcement makes an earlier navigation of its address no reason to drop its offer; the page withdraws an offer it answered itself', () => {
+    const t = later(4);
+    dropOffers();
+    const again = scope + 'wiki.zim/A/Again';
+    assert.equal(takeOffer(navigation({ url: again }), t), null, 'a history step to it, answered by the page');
+    keepAnnouncement({ url: again }, scope, t + 5);
+    assert.equal(keepOffer(offer({ url: again }), null, scope, t + 10), true, 'the page chose it again');
+    withdrawOffer({ url: again });
+    assert.equal(takeOffer(navigation({ url: again }), t + 20), null, 'withdrawn');
   });
 
   test('offers of addresses outside the archive files of the app root, or without a page, are not kept', () => {

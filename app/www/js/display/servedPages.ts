@@ -162,6 +162,7 @@ function resolvedArticleTheme(): string {
 export function sendTransformedArticle(message: GiveContentMessage, port: MessagePort, entry: DirEntry, triesLeft = maxTransformRetries): void {
   const html = articleRoad.pendingArticleHtml;
   if (html) {
+    withdrawOutstandingOffer(html);
     if (params.imageDisplay && /gutenberg|phet/i.test(archiveName())) message.imageDisplay = 'all';
     message.content = html;
     articleRoad.pendingArticleHtml = '';
@@ -209,6 +210,24 @@ function armServedLoad(container: ArticleFrame | ArticleWindow, entry: DirEntry,
   if (isFrameElement(container)) wireWhenParsed(container, entry, arrived);
 }
 
+/** The page offered to the worker last, until the worker has taken it or its document is there. */
+let outstandingOffer: { address: string; html: string } | null = null;
+
+/**
+ * The worker asked for the page `html` that was offered to it: the offer reached it after the
+ * request, and must answer no later one.
+ */
+function withdrawOutstandingOffer(html: string): void {
+  if (outstandingOffer?.html !== html) return;
+  const { address } = outstandingOffer;
+  outstandingOffer = null;
+  try {
+    navigator.serviceWorker?.controller?.postMessage({ action: 'offerWithdrawn', url: address });
+  } catch {
+    // no worker to tell: none holds the offer either
+  }
+}
+
 /** Whether the article road offers its pages to the worker: those of the article frame, not of the libzim reader or of classic Crawlet archives. */
 function offersGoToFrame(): boolean {
   return !params.useLibzim && !isClassicCrawlet() && appstate.target === 'iframe';
@@ -250,6 +269,7 @@ export function offerPreparedArticle(address: string): void {
   // Once the worker has served the page, the page lets it go (a later request of an HTML page
   // would otherwise get it): when the worker says so, or at the latest when its document is there.
   const letGo = (): void => {
+    if (outstandingOffer?.html === html) outstandingOffer = null;
     if (articleRoad.pendingArticleHtml !== html) return;
     articleRoad.pendingArticleHtml = '';
     articleRoad.pendingArticleEntry = null;
@@ -266,6 +286,7 @@ export function offerPreparedArticle(address: string): void {
     channel.port1.close();
     return;
   }
+  outstandingOffer = { address, html };
   const archive = selectedArchive();
   if (archive?.landingPageUrl && entry.path === archive.landingPageUrl) params.isLandingPage = true;
   articleRoad.servedPageHandled = false;
