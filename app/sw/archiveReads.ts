@@ -15,15 +15,30 @@ export interface WorkerContext {
   scope(): string;
 }
 
+/**
+ * The frame types of the clients that asked lately, by client id: a document keeps its frame
+ * type for its life, and the pictures of an article are twenty requests of one client, each of
+ * which would otherwise ask the browser for it again.
+ */
+const frameTypes = new Map<string, string>();
+/** Clients remembered so at most (the oldest go first). */
+const MAX_FRAME_TYPES = 64;
+
 /** Who asks: a frame ("nested"), a top-level document, or the frame type of the requesting client. */
 async function requestingFrameType(context: WorkerContext, event: SwFetchEvent | undefined): Promise<string> {
   const destination = event?.request.destination;
   if (destination === 'iframe' || destination === 'frame') return 'nested';
   if (destination === 'document') return 'top-level';
-  if (!event?.clientId) return 'unknown';
+  const id = event?.clientId;
+  if (!id) return 'unknown';
+  const known = frameTypes.get(id);
+  if (known !== undefined) return known;
   try {
-    const client = await context.clients.get(event.clientId);
-    return client?.frameType ?? 'unknown';
+    const frameType = (await context.clients.get(id))?.frameType;
+    if (!frameType) return 'unknown';
+    while (frameTypes.size >= MAX_FRAME_TYPES) frameTypes.delete(frameTypes.keys().next().value as string);
+    frameTypes.set(id, frameType);
+    return frameType;
   } catch {
     return 'unknown';
   }
