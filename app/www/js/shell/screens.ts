@@ -154,7 +154,8 @@ export function switchScreen(button?: ScreenButton): void {
   if (top) top.style.position = 'relative';
   applyScreenTheme(button);
   showArchiveControls();
-  copyChangeLog();
+  // Only About shows the copy: every other switch (each article shown makes one) leaves it be.
+  if (button === 'btnAbout') copyChangeLog();
   hideElement(byId('about'));
   hideElement(byId('configuration'));
   const form = byId('formArticleSearch');
