@@ -25,7 +25,7 @@ import { isSampleArchive } from './sampleArchives.ts';
 import { shellHooks } from './shellHooks.ts';
 import type { ScreenButton } from '../display/shellPort.ts';
 
-export { fitLayoutToWindow, footerColumnsFor, holdLayoutFits } from './layoutFit.ts';
+export { fitLayoutToWindow, fitLayoutUnlessFitted, footerColumnsFor, holdLayoutFits } from './layoutFit.ts';
 export { setArticleZoom, setUIFontSize, stepArticleZoom, onZoomInClick, onZoomOutClick, onUIFontSizeSliderChange } from './displaySize.ts';
 export { reapplyDisplayLock, onLockDisplayOrientationChange } from './displayLock.ts';
 export { attachToolbarScroller } from './toolbarScroller.ts';
