@@ -13,7 +13,9 @@ import {
   lastPageValue,
   startPageKey,
 } from '../../app/www/js/display/articleAddresses.ts';
-import { htmlClassesOf, markArticleStartTags, servedDocumentText } from '../../app/www/js/display/articleWriter.ts';
+import { afterPlaceholderLoad, htmlClassesOf, loadPlaceholderPage, markArticleStartTags, servedDocumentText } from '../../app/www/js/display/articleWriter.ts';
+import { restrictedModeValue } from '../../app/www/js/foundations/params.ts';
+import { withState } from '../fixtures/pipelineState.ts';
 
 describe('archive URL of an entry', () => {
   const cases: [string, string, string, string][] = [
@@ -78,5 +80,51 @@ describe('document writer text steps', () => {
     assert.equal(servedDocumentText('<?xml version="1.0"?><html/>'), '<?xml version="1.0"?><html/>');
     assert.equal(servedDocumentText('  <!DOCTYPE html><html/>'), '  <!DOCTYPE html><html/>');
     assert.equal(servedDocumentText('<html></html>'), '<!DOCTYPE html>\n<html></html>');
+  });
+});
+
+describe('work that waits for the placeholder page (Restricted mode, article frame)', () => {
+  /** A page whose only element is the article frame, for the time of `fn`. */
+  function withFrame(fn: (frame: { onload: (() => void) | null; src: string }) => void): void {
+    const frame = { onload: null as (() => void) | null, src: '' };
+    const g = globalThis as { document?: unknown };
+    const saved = g.document;
+    g.document = { getElementById: (id: string) => (id === 'articleContent' ? frame : null) };
+    try {
+      withState({ params: { contentInjectionMode: restrictedModeValue }, appstate: { target: 'iframe' } }, () => fn(frame));
+    } finally {
+      g.document = saved;
+    }
+  }
+
+  test('runs at once without a load under way, after the load with one, and once only', () => {
+    withFrame((frame) => {
+      const done: string[] = [];
+      afterPlaceholderLoad(() => done.push('before any load'));
+      assert.deepEqual(done, ['before any load']);
+      loadPlaceholderPage({ url: 'a' });
+      assert.equal(frame.src, 'article.html');
+      afterPlaceholderLoad(() => done.push('history a'));
+      afterPlaceholderLoad(() => done.push('second a'));
+      assert.deepEqual(done, ['before any load'], 'nothing runs while the placeholder loads');
+      frame.onload?.();
+      assert.deepEqual(done, ['before any load', 'history a', 'second a']);
+      frame.onload?.();
+      afterPlaceholderLoad(() => done.push('loaded'));
+      assert.deepEqual(done, ['before any load', 'history a', 'second a', 'loaded']);
+    });
+  });
+
+  test('a load started over one still under way first runs what waited for that one', () => {
+    withFrame((frame) => {
+      const done: string[] = [];
+      loadPlaceholderPage({ url: 'a' });
+      afterPlaceholderLoad(() => done.push('history a'));
+      loadPlaceholderPage({ url: 'b' });
+      assert.deepEqual(done, ['history a']);
+      afterPlaceholderLoad(() => done.push('history b'));
+      frame.onload?.();
+      assert.deepEqual(done, ['history a', 'history b']);
+    });
   });
 });

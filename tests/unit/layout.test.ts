@@ -20,7 +20,7 @@ import {
 import { isSeeThrough, windowControlsOverlayIsVisible } from '../../app/www/js/foundations/layoutTitleBar.ts';
 import { uiUtil } from '../../app/www/js/foundations/uiUtil.ts';
 import { params } from '../../app/www/js/foundations/params.ts';
-import { fitLayoutToWindow, holdLayoutFits, pageReload } from '../../app/www/js/shell/layoutFit.ts';
+import { fitLayoutToWindow, fitLayoutUnlessFitted, holdLayoutFits, pageReload } from '../../app/www/js/shell/layoutFit.ts';
 
 describe('boxInView (a viewport of 800 x 600)', () => {
   const box = (top: number, bottom: number, left = 10, right = 100): ViewBox => ({ top, bottom, left, right });
@@ -212,6 +212,25 @@ describe('layout fits held during a task', () => {
       assert.equal(fits(), 2);
       fitLayoutToWindow();
       assert.equal(fits(), 3, 'nothing stays held after a failure');
+    });
+  });
+
+  test('a fit asked for later is done unless a fit has run meanwhile (a held one counts once it runs)', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    withFakePage((fits) => {
+      fitLayoutUnlessFitted(300);
+      t.mock.timers.tick(299);
+      assert.equal(fits(), 0);
+      t.mock.timers.tick(1);
+      assert.equal(fits(), 1, 'no fit came meanwhile: done once');
+      fitLayoutUnlessFitted(300);
+      holdLayoutFits(() => fitLayoutToWindow());
+      t.mock.timers.tick(300);
+      assert.equal(fits(), 2, 'the held fit ran after the work: the later one is dropped');
+      fitLayoutUnlessFitted(300);
+      holdLayoutFits(() => {});
+      t.mock.timers.tick(300);
+      assert.equal(fits(), 3, 'a hold that asked for no fit does not count');
     });
   });
 });

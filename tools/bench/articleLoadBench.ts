@@ -5,10 +5,12 @@
 // Three figures per run: until the article's text is first painted (the first contentful paint
 // of its document), until it is wired and displayed ("lastPageLoad" is stored as OK), and until
 // the pictures of the first screen have loaded (the others are read as they come into view);
-// then one traced load per mode shows where the time until the first paint goes.
+// then one traced load per mode shows where the time until the first paint goes (LOAD_TRACE=dir
+// keeps its trace there, article-load-<mode>.json, for Chromium's performance panel).
 import { findChromium } from '../../tests/e2e/browser.ts';
 import { startRootedMainPage, trustArchives, type RootedSite } from '../../tests/e2e/swModePage.ts';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { createDefaultParams } from '../../app/www/js/foundations/params.ts';
 import { formatSplit, markIn, splitLoad, SPLIT_CATEGORIES } from './loadSplit.ts';
 
@@ -122,6 +124,7 @@ async function measure(site: RootedSite, mode: 'restricted' | 'serviceworker'): 
     const traced = await load();
     const trace = await site.browser.stopTracing();
     await back();
+    if (process.env.LOAD_TRACE) writeFileSync(join(process.env.LOAD_TRACE, `article-load-${mode}.json`), trace);
     const found = markIn(trace, 'lunvar-bench-load');
     if (found && Number.isFinite(traced.shown)) {
       const split = splitLoad(found.events, found.pid, found.tid, found.ts, found.ts + traced.shown * 1000);

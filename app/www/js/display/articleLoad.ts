@@ -29,6 +29,9 @@ import { shellPort } from './shellPort.ts';
 /** Random draws before the reader gives up on finding an article (an archive of assets only). */
 export const maxRandomDraws = 64;
 
+/** When the layout is fitted after an article was chosen, where the load has not fitted it itself. */
+export const fallbackFitMs = 300;
+
 /** A MIME type the main road shows or offers itself when it is not HTML. */
 const regexpPlainViewTypes =
   /\/(?:plain|css|csv|epub|pdf|zip|png|jpeg|webp|svg|gif|tiff|mp4|webm|mpeg|mp3|octet-stream|warc-headers)|\/.*(?:javascript|officedocument|opendocument)/i;
@@ -397,9 +400,10 @@ export function openArticleByPath(path: string, download?: boolean | string, mim
       }
       for (const alert of Array.from(document.querySelectorAll<HTMLElement>('.alert'))) alert.style.display = 'none';
       hideElement(byId('welcomeText'));
-      // Fitted once the entry's read and rewrite have started: fitted first, the page would be
-      // laid out before the article's document starts loading, which is what the reader waits for.
-      setTimeout(() => shellPort.fitLayoutToWindow(), 0);
+      // The article shown fits the layout itself; this fit is for a load that shows none. Run
+      // at once, it would lay the page out while the article's document loads, which is what
+      // the reader waits for.
+      shellPort.fitLayoutUnlessFitted(fallbackFitMs);
       loadArticleEntry(entry);
     },
     (err: unknown) => {

@@ -292,8 +292,8 @@ export function transformArticleText(entry: ArticleEntry, html: string, hooks: A
   }
 
   // 8. History (Restricted). The article is delivered from here on: the document it goes into
-  // starts loading first, so that the browser takes up that load before it records the history
-  // entry (which costs it milliseconds of its own), and the load runs while the page is rewritten.
+  // starts loading first, so that the load runs while the page is rewritten; the history entry
+  // (which costs the browser milliseconds of its own) is recorded once that document is in.
   if (restricted) {
     hooks.prepareArticleDocument?.(entry);
     hooks.pushHistoryEntry(path, '');

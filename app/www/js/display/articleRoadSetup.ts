@@ -9,7 +9,7 @@ import { articleRoad } from './articleState.ts';
 import { cache } from './assetsCache.ts';
 import type { CacheArchive } from './assetsCache.ts';
 import { loadArticleEntry, openArticleByPath, pushHistoryEntry } from './articleLoad.ts';
-import { deliverArticleHtml, loadPlaceholderPage } from './articleWriter.ts';
+import { afterPlaceholderLoad, deliverArticleHtml, loadPlaceholderPage } from './articleWriter.ts';
 import type { DirEntry } from '../engine/dirEntry.ts';
 import { settingsStore } from '../foundations/settingsStore.ts';
 import { displayActiveContentWarning } from '../foundations/activeContentWarning.ts';
@@ -25,7 +25,7 @@ export function setUpArticleRoad(): void {
   installArticlePipelineHooks({
     road: articleRoad,
     articleWindow: () => articleRoad.articleWindow,
-    pushHistoryEntry,
+    pushHistoryEntry: (path, searchText) => afterPlaceholderLoad(() => pushHistoryEntry(path, searchText)),
     setArticle: (archiveName, path, html) => void cache.setArticle(archiveName, path, html),
     settingsStore,
     displayActiveContentWarning,

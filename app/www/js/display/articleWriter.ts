@@ -45,7 +45,28 @@ const delivery: { entry: DirEntry | null; html: string; htmlClasses: string[] } 
  * entry it was started for (only that entry's delivery uses it), `loaded` whether it is in,
  * `awaited` whether a delivery waits for it.
  */
-const placeholder: { entry: unknown; loaded: boolean; awaited: boolean } = { entry: null, loaded: false, awaited: false };
+const placeholder: { entry: unknown; loaded: boolean; awaited: boolean; afterLoad: (() => void) | null } = { entry: null, loaded: false, awaited: false, afterLoad: null };
+
+/**
+ * Runs `work` once the placeholder page loading now has loaded, or at once when none is loading.
+ * The article's history entry waits so: the browser's own thread records an entry in several
+ * milliseconds, and while the placeholder's navigation is under way that thread is what the
+ * navigation waits for; once the page is in, the entry is recorded while the article is written.
+ */
+export function afterPlaceholderLoad(work: () => void): void {
+  if (!placeholder.entry || placeholder.loaded) {
+    work();
+    return;
+  }
+  const before = placeholder.afterLoad;
+  placeholder.afterLoad = before ? () => (before(), work()) : work;
+}
+
+function runAfterLoad(): void {
+  const work = placeholder.afterLoad;
+  placeholder.afterLoad = null;
+  work?.();
+}
 
 /**
  * Starts loading the placeholder page into the article frame for the entry's coming delivery,
@@ -56,11 +77,14 @@ export function loadPlaceholderPage(entry: unknown): void {
   if (!isRestricted() || appstate.target !== 'iframe') return;
   const frame = byId<HTMLIFrameElement>('articleContent') as ArticleFrame | null;
   if (!frame) return;
+  // Work left waiting by an earlier load runs now, in the order asked.
+  runAfterLoad();
   placeholder.entry = entry;
   placeholder.loaded = false;
   placeholder.awaited = false;
   frame.onload = () => {
     placeholder.loaded = true;
+    runAfterLoad();
     if (placeholder.awaited) writeArticleIntoFrame();
   };
   frame.src = 'article.html';
@@ -193,6 +217,7 @@ export function writeArticleIntoFrame(): void {
   if (appstate.target === 'iframe' && frame && 'contentWindow' in frame) frame.onload = () => {};
   placeholder.entry = null;
   placeholder.awaited = false;
+  runAfterLoad();
   if (!isRestricted()) return;
   const entry = delivery.entry;
   const html = delivery.html;

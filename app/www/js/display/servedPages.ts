@@ -438,7 +438,9 @@ function handleServedLoad(entry: ServedEntry | null, frame: ServedFrame | null, 
   if (doc && entry && /html/i.test(mimetype)) rememberLastPage(entry);
 
   if (win && bodyHoldsContent(doc)) {
-    wireServedPage(entry, win, doc);
+    // The theme, the screen and the reveal each fit the layout to the window, and each fit lays
+    // the page out anew: one fit after all of them leaves the page as they would.
+    shellPort.holdLayoutFits(() => wireServedPage(entry, win, doc));
   } else if (revealTries.bodyRevealTriesLeft > 0 && chainTries > 0) {
     articleRoad.servedPageHandled = false;
     revealTries.bodyRevealTriesLeft--;

@@ -22,6 +22,8 @@ export interface ShellPort {
    * asked for: every fit measures the toolbars, which lays the page out anew after each change.
    */
   holdLayoutFits(work: () => void): void;
+  /** Fits after `ms` unless a fit has run meanwhile. */
+  fitLayoutUnlessFitted(ms: number): void;
   /** Shows the button's screen, or the article view without one. */
   switchScreen(button?: ScreenButton): void;
   /** The article's zoom in percent. */
@@ -58,6 +60,7 @@ function systemScheme(): ColourScheme {
 const defaults: ShellPort = {
   fitLayoutToWindow: () => {},
   holdLayoutFits: (work) => work(),
+  fitLayoutUnlessFitted: () => {},
   switchScreen: () => {},
   setArticleZoom: () => {},
   widenZeraduriaPage: () => {},

@@ -166,7 +166,7 @@ export function dynamicallySetMaxSearchResults(): void {
   const range = byId<HTMLInputElement>('titleSearchRange');
   if (range) range.value = value;
   const shown = byId('titleSearchRangeVal');
-  if (shown) shown.textContent = value;
+  if (shown && shown.textContent !== value) shown.textContent = value;
   const box = byId<HTMLInputElement>('libzimSearchType');
   if (box) box.checked = params.libzimSearchType === 'searchWithSnippets';
 }

@@ -64,12 +64,29 @@ export function holdLayoutFits(work: () => void): void {
   }
 }
 
+/** How many fits have run, for `fitLayoutUnlessFitted`. */
+let fitsRun = 0;
+
+/**
+ * Fits the layout after `ms`, unless a fit has run meanwhile: a fit depends only on the page as it
+ * is when it runs, so any later one leaves the page as this one would. For a change made at the
+ * start of work that ends with a fit of its own when it goes well (an article shown): the fit is
+ * not done twice, and not while the work is under way.
+ */
+export function fitLayoutUnlessFitted(ms: number): void {
+  const seen = fitsRun;
+  setTimeout(() => {
+    if (fitsRun === seen) fitLayoutToWindow();
+  }, ms);
+}
+
 export function fitLayoutToWindow(reloadAllowed = false): void {
   if (typeof document === 'undefined') return;
   if (held.depth) {
     held.wanted = { reloadAllowed: (held.wanted?.reloadAllowed ?? false) || reloadAllowed };
     return;
   }
+  fitsRun++;
   const scrollbox = byId('scrollbox');
   if (scrollbox) {
     const height = scrollBoxInUse() ? window.innerHeight - elementHeight(byId('top')) - elementHeight(byId('footer')) : 0;

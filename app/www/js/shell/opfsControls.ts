@@ -64,19 +64,29 @@ function setColumns(file: number, folder: number): void {
   if (folderCol) folderCol.className = folderCol.className.replace(/\bcol-\d+\b/, 'col-' + folder);
 }
 
+// The controls are refreshed with every theme applied, that is with every article shown: what
+// is already as asked is left alone rather than parsed or rebuilt again.
+
 function setFileButton(label: string, title: string): void {
   const button = byId('archiveFile');
   if (!button) return;
+  if (button.title === title && button.textContent === ' ' + label) return;
   const icon = button.querySelector('i');
   button.textContent = ' ' + label;
   if (icon) button.prepend(icon);
   button.title = title;
 }
 
+/** The markup last set into a label. */
+const labelMarkup = new WeakMap<Element, string>();
+
 function setFileLabel(markup: string, fullWidth: boolean): void {
   const label = byId('archiveFileLabel');
   if (label) {
-    label.innerHTML = markup;
+    if (labelMarkup.get(label) !== markup) {
+      label.innerHTML = markup;
+      labelMarkup.set(label, markup);
+    }
     label.style.width = fullWidth ? '100%' : '';
   }
 }

@@ -25,7 +25,7 @@ import { isSampleArchive } from './sampleArchives.ts';
 import { shellHooks } from './shellHooks.ts';
 import type { ScreenButton } from '../display/shellPort.ts';
 
-export { fitLayoutToWindow, footerColumnsFor, holdLayoutFits } from './layoutFit.ts';
+export { fitLayoutToWindow, fitLayoutUnlessFitted, footerColumnsFor, holdLayoutFits } from './layoutFit.ts';
 export { setArticleZoom, setUIFontSize, stepArticleZoom, onZoomInClick, onZoomOutClick, onUIFontSizeSliderChange } from './displaySize.ts';
 export { reapplyDisplayLock, onLockDisplayOrientationChange } from './displayLock.ts';
 export { attachToolbarScroller } from './toolbarScroller.ts';
@@ -154,7 +154,8 @@ export function switchScreen(button?: ScreenButton): void {
   if (top) top.style.position = 'relative';
   applyScreenTheme(button);
   showArchiveControls();
-  copyChangeLog();
+  // Only About shows the copy: every other switch (each article shown makes one) leaves it be.
+  if (button === 'btnAbout') copyChangeLog();
   hideElement(byId('about'));
   hideElement(byId('configuration'));
   const form = byId('formArticleSearch');

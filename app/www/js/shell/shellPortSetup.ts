@@ -3,7 +3,7 @@
  * the page starts: the display calls them without importing the shell.
  */
 import { installShellPort } from '../display/shellPort.ts';
-import { attachToolbarScroller, fitLayoutToWindow, holdLayoutFits, reapplyDisplayLock, setArticleZoom, switchScreen, widenZeraduriaPage } from './screens.ts';
+import { attachToolbarScroller, fitLayoutToWindow, fitLayoutUnlessFitted, holdLayoutFits, reapplyDisplayLock, setArticleZoom, switchScreen, widenZeraduriaPage } from './screens.ts';
 import { applyArticleTheme, applyUITheme } from './themes.ts';
 import { registerArticleWindow } from './articleWindows.ts';
 import { startArticleSearch } from './searchBox.ts';
@@ -13,6 +13,7 @@ import { shellHooks } from './shellHooks.ts';
 export function installShellOperations(): void {
   installShellPort({
     fitLayoutToWindow,
+    fitLayoutUnlessFitted,
     holdLayoutFits,
     switchScreen,
     setArticleZoom,
