@@ -32,9 +32,15 @@ function option(name: string, fallback: number): number {
 const ENTRIES = option('--entries', 300_000);
 const LOOKUPS = option('--lookups', 2000);
 const WARMUP = 200;
-/** Calls of one side in a row when ours and libzim's are timed in turns. */
-const LOOKUP_BLOCK = 20;
-const SEARCH_BLOCK = 10;
+/**
+ * Calls of one side in a row when ours and libzim's are timed in turns: each turn of a few
+ * milliseconds at least (a change of load is far slower), since the side that runs after the other
+ * finds its caches less warm, a cost that back-to-back calls do not pay and that weighs most on
+ * the shortest calls.
+ */
+const READ_BLOCK = 50;
+const PATH_BLOCK = 200;
+const SEARCH_BLOCK = 50;
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
 if (ONLY !== undefined && ONLY !== 'article-load' && ONLY !== 'lookups') throw new Error('--only takes article-load or lookups');
@@ -162,7 +168,7 @@ async function main(): Promise<void> {
   if (!LOOKUPS_ONLY) say('\nScale: the same make of archive at three sizes; opening with caches emptied, then random path lookups (URL list) on it, median of 2000 after 200:');
   if (!LOOKUPS_ONLY) await scaleFigures(say);
 
-  say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up; ours and libzim's in turns, blocks of ${LOOKUP_BLOCK}):`);
+  say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up; ours and libzim's in turns, blocks of ${READ_BLOCK}, of ${PATH_BLOCK} for getDirEntryByPath):`);
   const r = seededRandom(42);
   const indices = Array.from({ length: LOOKUPS + WARMUP }, () => Math.floor(r() * ENTRIES));
   const paths = indices.map(pathOf);
@@ -182,7 +188,7 @@ async function main(): Promise<void> {
   const lookupOnly: number[] = [];
   const nativeRead = await inTurns(
     paths,
-    { block: LOOKUP_BLOCK, warmup: WARMUP },
+    { block: READ_BLOCK, warmup: WARMUP },
     async (path, kept) => {
       const t = performance.now();
       const entry = await file.dirEntryByExactPath(path);
@@ -200,7 +206,7 @@ async function main(): Promise<void> {
   const byPath: number[] = [];
   const nativePath = await inTurns(
     paths,
-    { block: LOOKUP_BLOCK, warmup: WARMUP },
+    { block: PATH_BLOCK, warmup: WARMUP },
     async (path, kept) => {
       const t = performance.now();
       await archive.getDirEntryByPath(path);
