@@ -16,7 +16,7 @@ export interface LibzimServer {
   close(): void;
 }
 
-/** Starts the libzim process on the archive; null (with the reason) when python3-libzim is missing. */
+/** Starts the libzim process on the archive; `{ error }` with the reason when python3-libzim cannot run. */
 export async function startLibzim(python: string, archive: string): Promise<LibzimServer | { error: string }> {
   let child: ChildProcessWithoutNullStreams;
   try {
