@@ -22,6 +22,7 @@ import { searchBoxFigures } from './bench/searchBoxBench.ts';
 import { article, pathOf, title } from './bench/benchText.ts';
 import { scaleFigures } from './bench/scaleBench.ts';
 import { decodeFigures } from './bench/decodeBench.ts';
+import { inTurns, startLibzim, type LibzimOp } from './bench/libzimTurns.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -31,6 +32,15 @@ function option(name: string, fallback: number): number {
 const ENTRIES = option('--entries', 300_000);
 const LOOKUPS = option('--lookups', 2000);
 const WARMUP = 200;
+/**
+ * Calls of one side in a row when ours and libzim's are timed in turns: each turn of a few
+ * milliseconds at least (a change of load is far slower), since the side that runs after the other
+ * finds its caches less warm, a cost that back-to-back calls do not pay and that weighs most on
+ * the shortest calls.
+ */
+const READ_BLOCK = 50;
+const PATH_BLOCK = 200;
+const SEARCH_BLOCK = 50;
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
 if (ONLY !== undefined && ONLY !== 'article-load' && ONLY !== 'lookups') throw new Error('--only takes article-load or lookups');
@@ -119,19 +129,6 @@ async function openCounting(path: string) {
   return { part, counts: () => ({ reads, bytes }) };
 }
 
-function libzim(job: object): { openMs: number; lookupMs: number[]; pathMs: number[]; suggestMs: number[] } | null {
-  const res = spawnSync(PYTHON, [join('tools', 'bench', 'libzimLookup.py')], {
-    input: JSON.stringify(job),
-    encoding: 'utf8',
-    maxBuffer: 1 << 28,
-  });
-  if (res.status !== 0) {
-    say('  (python3-libzim not available: ' + (res.stderr || res.error?.message || '').trim().split('\n').pop() + ')');
-    return null;
-  }
-  return JSON.parse(res.stdout);
-}
-
 // ---- the figures -------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -171,7 +168,7 @@ async function main(): Promise<void> {
   if (!LOOKUPS_ONLY) say('\nScale: the same make of archive at three sizes; opening with caches emptied, then random path lookups (URL list) on it, median of 2000 after 200:');
   if (!LOOKUPS_ONLY) await scaleFigures(say);
 
-  say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up):`);
+  say(`\nRandom path lookup with content read (${LOOKUPS} lookups after ${WARMUP} warm-up; ours and libzim's in turns, blocks of ${READ_BLOCK}, of ${PATH_BLOCK} for getDirEntryByPath):`);
   const r = seededRandom(42);
   const indices = Array.from({ length: LOOKUPS + WARMUP }, () => Math.floor(r() * ENTRIES));
   const paths = indices.map(pathOf);
@@ -180,48 +177,70 @@ async function main(): Promise<void> {
     archiveLoader.loadArchiveFromFiles([part], resolve, (m) => reject(new Error(m))),
   );
   const file = archive.file!;
+  // libzim in a process of its own, timed in turns with ours over the same paths and prefixes.
+  const server = await startLibzim(PYTHON, big.path);
+  const native = 'error' in server ? null : server;
+  if (!native) say('  (python3-libzim not available: ' + (server as { error: string }).error.trim().split('\n').pop() + ')');
+  // libzim names the paths of new-scheme archives without their "C/".
+  const theirs = (op: LibzimOp) =>
+    native ? (items: readonly string[]) => native.run(op, op === 'suggest' ? items : items.map((p) => p.slice(2)), 25) : null;
   const withRead: number[] = [];
   const lookupOnly: number[] = [];
-  for (let k = 0; k < paths.length; k++) {
-    const t = performance.now();
-    const entry = await file.dirEntryByExactPath(paths[k]!);
-    const t1 = performance.now();
-    if (!entry) throw new Error('bench path not found: ' + paths[k]);
-    await entry.readData();
-    if (k >= WARMUP) {
-      withRead.push(performance.now() - t);
-      lookupOnly.push(t1 - t);
-    }
-  }
+  const nativeRead = await inTurns(
+    paths,
+    { block: READ_BLOCK, warmup: WARMUP },
+    async (path, kept) => {
+      const t = performance.now();
+      const entry = await file.dirEntryByExactPath(path);
+      const t1 = performance.now();
+      if (!entry) throw new Error('bench path not found: ' + path);
+      await entry.readData();
+      if (kept) {
+        withRead.push(performance.now() - t);
+        lookupOnly.push(t1 - t);
+      }
+    },
+    theirs('read'),
+  );
   // The archive object's lookup, with its fallbacks (all paths exist, so none runs).
   const byPath: number[] = [];
-  for (let k = 0; k < paths.length; k++) {
-    const t = performance.now();
-    await archive.getDirEntryByPath(paths[k]!);
-    if (k >= WARMUP) byPath.push(performance.now() - t);
-  }
+  const nativePath = await inTurns(
+    paths,
+    { block: PATH_BLOCK, warmup: WARMUP },
+    async (path, kept) => {
+      const t = performance.now();
+      await archive.getDirEntryByPath(path);
+      if (kept) byPath.push(performance.now() - t);
+    },
+    theirs('path'),
+  );
   // Title search: the first 25 results for 3-letter prefixes taken from real titles.
   const prefixes = indices.slice(0, 220).map((i) => title(i).slice(0, 3));
   const firstResults: number[] = [];
-  for (let k = 0; k < prefixes.length; k++) {
-    const request = createSearchRequest(prefixes[k]!, 25, true);
-    const t = performance.now();
-    let got = 0;
-    await archive.findDirEntriesWithPrefix(request, (entries) => (got = entries.length), true);
-    if (k >= 20) firstResults.push(performance.now() - t);
-    if (!got) throw new Error('no title found for ' + prefixes[k]);
-  }
-  const native = libzim({ archive: big.path, paths: paths.map((p) => p.slice(2)), prefixes, count: 25, warmup: WARMUP });
-  const row = (label: string, ours: number[], theirs?: number[]) => {
+  const nativeSuggest = await inTurns(
+    prefixes,
+    { block: SEARCH_BLOCK, warmup: 20 },
+    async (prefix, kept) => {
+      const request = createSearchRequest(prefix, 25, true);
+      const t = performance.now();
+      let got = 0;
+      await archive.findDirEntriesWithPrefix(request, (entries) => (got = entries.length), true);
+      if (kept) firstResults.push(performance.now() - t);
+      if (!got) throw new Error('no title found for ' + prefix);
+    },
+    theirs('suggest'),
+  );
+  native?.close();
+  const row = (label: string, ours: number[], theirs?: number[] | null) => {
     let line = `  ${label.padEnd(26)} ours ${ms(median(ours))} median ${ms(p95(ours))} p95`;
     if (theirs) line += ` | libzim ${ms(median(theirs))} median ${ms(p95(theirs))} p95 | ratio ${ratio(median(ours), median(theirs))}`;
     say(line);
   };
-  row('lookup + content read', withRead, native?.lookupMs);
+  row('lookup + content read', withRead, native && nativeRead);
   row('lookup only (URL list)', lookupOnly);
-  row('getDirEntryByPath', byPath, native?.pathMs);
-  say(`\nTitle search, first 25 results for a 3-letter prefix (${firstResults.length} prefixes):`);
-  row('findDirEntriesWithPrefix', firstResults, native?.suggestMs);
+  row('getDirEntryByPath', byPath, native && nativePath);
+  say(`\nTitle search, first 25 results for a 3-letter prefix (${firstResults.length} prefixes after 20; in turns, blocks of ${SEARCH_BLOCK}):`);
+  row('findDirEntriesWithPrefix', firstResults, native && nativeSuggest);
   const box = await searchBoxFigures(archive, prefixes);
   say(`\nSearch box, end of the typing pause to the final result list (3-letter prefix, interim reports on, no page writes; ${box.reports.toFixed(1)} reports each):`);
   row('pause end to result list', box.times);

@@ -3,6 +3,8 @@ import { CorruptStreamError } from './decompressors/corruptStream.ts';
 
 /** Default bound of decoded cluster data held for reuse; `params.clusterCacheBytes` overrides it. */
 export const DEFAULT_CLUSTER_CACHE_BYTES = 48 * 1024 * 1024;
+/** The least a decode of a cluster's prefix decodes, unless its caller asks for a smaller floor. */
+export const PREFIX_FLOOR = 64 * 1024;
 
 /**
  * What is known of one cluster's decoded data: its leading bytes and whether they are all of it
@@ -41,9 +43,10 @@ export class ClusterPrefixCache {
    * shorter (so a result shorter than `length` is the whole cluster). Fails with the stream's
    * `CorruptStreamError` when the data cannot be decoded that far, and from then on. A miss decodes afresh from
    * the start; growing a prefix at least doubles it, so reading a cluster's blobs in order costs
-   * a bounded multiple of one full decode.
+   * a bounded multiple of one full decode. A decode decodes at least `floor` bytes, so that
+   * small reads of a cluster's first bytes share one decode.
    */
-  async ensure(key: string, length: number, decode: PrefixDecoder): Promise<Uint8Array> {
+  async ensure(key: string, length: number, decode: PrefixDecoder, floor = PREFIX_FLOOR): Promise<Uint8Array> {
     for (;;) {
       const have = this.get(key);
       // A damaged stream stays damaged: its bytes are suspect as a whole (a check value covers all
@@ -60,7 +63,7 @@ export class ClusterPrefixCache {
         if (this.inflight.get(key) === running) this.inflight.delete(key);
         continue;
       }
-      const want = Math.max(length, have ? 2 * have.bytes.length : 0, 64 * 1024);
+      const want = Math.max(length, have ? 2 * have.bytes.length : 0, floor);
       const job = this.decodePrefix(decode, want);
       this.inflight.set(key, job);
       try {

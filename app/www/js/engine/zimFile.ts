@@ -13,7 +13,7 @@ import { LRUCache } from './lruCache.ts';
 import { utf8Codec } from './utf8Codec.ts';
 import { compareCodePoints } from './textOrder.ts';
 import { readMimeTypeList } from './mimeTypeList.ts';
-import { clusterPrefixCache } from './clusterPrefixCache.ts';
+import { clusterPrefixCache, PREFIX_FLOOR } from './clusterPrefixCache.ts';
 import type { ClusterDataReader, SliceReader } from './decompressors/clusterDataReader.ts';
 import { Decompressor as XzDecompressor } from './decompressors/xzDecompressor.ts';
 import { Decompressor as ZstdDecompressor } from './decompressors/zstdDecompressor.ts';
@@ -336,14 +336,19 @@ export class ZIMFile {
       return dec.readSliceSingleThread(0, length);
     };
     try {
-      // The decoded prefix grows only as far as each step needs: the offset table's first entry,
-      // then the blob's offsets, then the blob, each checked before the next is decoded.
+      // The decoded prefix grows only as far as each step needs: the offset table's first entry
+      // and the blob's offsets (one decode, no further than them: the blob usually lies further
+      // on, and a decode that reaches it starts again from the frame's start), then the blob,
+      // each checked before the next is decoded.
+      const tableEnd = Math.min(width * (blob + 2), PREFIX_FLOOR);
       const prefix = (offset: number, length: number) =>
-        clusterPrefixCache.ensure(key, offset + length, decode).then((data) => data.subarray(offset, offset + length));
+        clusterPrefixCache.ensure(key, Math.max(offset + length, tableEnd), decode, 0).then((data) => data.subarray(offset, offset + length));
       const [b1, b2] = await this.blobBounds(prefix, null, width, blob, damaged);
       if (b1 === b2) return new Uint8Array(0);
       if (b2 - b1 > MAX_COMPRESSED_BLOB) throw damaged(`the blob claims ${b2 - b1} bytes`);
-      const data = await clusterPrefixCache.ensure(key, b2, decode);
+      // A byte past the blob: a blob that ends the cluster's data takes the decoder on to the
+      // stream's end, where its check value is verified.
+      const data = await clusterPrefixCache.ensure(key, b2 + 1, decode);
       if (data.length < b2) throw damaged(`the blob ends at byte ${b2}, past the ${data.length} bytes of its cluster's decoded data`);
       return data.slice(b1, b2);
     } catch (err) {

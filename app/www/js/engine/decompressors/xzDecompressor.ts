@@ -140,6 +140,8 @@ export class Decompressor implements SliceReader {
             handle.supply(chunk.subarray(0, 0));
           }
         }
+        // No further than the window: the rest of a cluster is decoded only when a read needs it.
+        handle.limitOutput?.(window.end - window.position);
         const result = handle.step();
         const output = handle.output();
         const produced = output.length;

@@ -54,6 +54,12 @@ export interface XzHandle {
   supply(bytes: Uint8Array): void;
   /** Decodes until the input is used up or the output has no room: XZ_OK, XZ_STREAM_END or an error code. */
   step(): number;
+  /**
+   * Lets the next step give at most `bytes` of output (at least one), so that a decode stops
+   * where its window ends instead of filling the whole output buffer; absent where the build
+   * cannot do it.
+   */
+  limitOutput?(bytes: number): void;
   /** The output of the steps since the last `clearOutput`: a view valid until the next step. */
   output(): Uint8Array;
   clearOutput(): void;

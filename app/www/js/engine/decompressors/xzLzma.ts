@@ -25,6 +25,7 @@ const MEMORY_LIMIT = XZ_DICTIONARY_LIMIT + 1024 * 1024;
 
 /* The first words of a context: the buffers' sizes and places, the input left, the output made. */
 const IN_CAPACITY = 0;
+const OUT_CAPACITY = 1;
 const IN_LEFT = 4;
 const LAYOUT = { inPtr: 2, outPtr: 3, outPos: 5 };
 
@@ -32,10 +33,20 @@ class XzLzmaHandle extends XzContextHandle<XzLzmaExports> {
   readonly inputCapacity: number;
   /** liblzma decodes one stream and stops at its end: what follows it is never taken for more. */
   readonly endsAtStreamEnd = true;
+  /** The output buffer's whole size; a step is given this much room or less. */
+  private readonly outputRoom: number;
 
   constructor(wasm: XzLzmaExports) {
     super(wasm, wasm.create_context(INPUT_CAPACITY, OUTPUT_CAPACITY, MEMORY_LIMIT), LAYOUT);
     this.inputCapacity = this.words[this.base + IN_CAPACITY]!;
+    this.outputRoom = this.words[this.base + OUT_CAPACITY]!;
+  }
+
+
+  /** The step takes its room from the context's output capacity, less what it holds (none once taken). */
+  limitOutput(bytes: number): void {
+    const held = this.words[this.base + LAYOUT.outPos]!;
+    this.words[this.base + OUT_CAPACITY] = Math.min(this.outputRoom, held + Math.max(1, Math.ceil(bytes)));
   }
 
   needsInput(): boolean {
