@@ -384,51 +384,10 @@ export function rewriteArticleLinks(entry: DirEntry): void {
       hooks.transformVideoLink(href, doc, (newUrl) => attachLinkHandlers(link, newUrl, params.baseURL));
       continue;
     }
-    attachLinkHandlers(link, href, params.baseURL, true);
+    attachLinkHandlers(link, href, params.baseURL);
   }
   const h1 = entry ? doc.body?.querySelector('h1') : null;
-  if (h1 && entry) attachLinkHandlers(h1, encodeURIComponent(entryUrl.slice(entryUrl.lastIndexOf('/') + 1)), params.baseURL, true);
-}
-
-/**
- * The events that a wired link listens to. A link of an article gets its listeners when the
- * first of these events comes its way (in the capture phase of its document, before the event
- * reaches the link): an article of a thousand links would otherwise add some ten thousand
- * listeners before it is shown, for the few links the reader ever touches.
- */
-const linkEventTypes = ['touchstart', 'touchend', 'contextmenu', 'mousedown', 'mouseup', 'auxclick', 'mouseover', 'mouseout', 'focus', 'blur', 'click'];
-/** The listener registrations of the links not yet wired. */
-const unwiredLinks = new WeakMap<Node, () => void>();
-/** The documents that wire their links on the first event. */
-const documentsWiringLinks = new WeakSet<Document>();
-
-/** Every element on the event's way that waits for its listeners gets them now. */
-function wireLinksOnTheWay(event: Event): void {
-  for (let node = event.target as Node | null; node; node = node.parentNode) {
-    const wire = unwiredLinks.get(node);
-    if (wire) {
-      unwiredLinks.delete(node);
-      wire();
-    }
-  }
-}
-
-function wireOnFirstEvent(element: Element, wire: () => void): void {
-  const doc = element.ownerDocument;
-  // A link wired again before any event came its way gets both sets, as it would at once.
-  const earlier = unwiredLinks.get(element);
-  unwiredLinks.set(
-    element,
-    earlier
-      ? () => {
-          earlier();
-          wire();
-        }
-      : wire,
-  );
-  if (documentsWiringLinks.has(doc)) return;
-  documentsWiringLinks.add(doc);
-  for (const type of linkEventTypes) doc.addEventListener(type, wireLinksOnTheWay, { capture: true, passive: true });
+  if (h1 && entry) attachLinkHandlers(h1, encodeURIComponent(entryUrl.slice(entryUrl.lastIndexOf('/') + 1)), params.baseURL);
 }
 
 function wireExternalLink(link: HTMLAnchorElement | HTMLAreaElement, protocol: string): void {
@@ -451,12 +410,8 @@ function pageFolder(): string {
   return window.location.pathname.replace(/[^/]*$/, '');
 }
 
-/**
- * Wires one link (or the article's h1, as a self link) to open through the article load; with
- * `lazily`, its listeners are added when the first event comes its way (what they depend on is
- * read now all the same).
- */
-export function attachLinkHandlers(element: HTMLElement, href: string, basePath: string, lazily = false): void {
+/** Wires one link (or the article's h1, as a self link) to open through the article load. */
+export function attachLinkHandlers(element: HTMLElement, href: string, basePath: string): void {
   const el = element as MarkedElement;
   appstate.baseUrl = basePath;
   const downloadAttribute = el.getAttribute('download');
@@ -518,117 +473,111 @@ export function attachLinkHandlers(element: HTMLElement, href: string, basePath:
     resetLater(1400);
   };
 
-  // The preview listeners go with the setting as it stands when the link is wired.
-  const previewListeners = previewsOn() && typeof el.matches === 'function';
-  if (previewListeners && !('userSelect' in el.style)) (el.style as unknown as Record<string, string>).webkitUserSelect = 'none';
-  const addListeners = (): void => {
-    el.addEventListener(
-      'touchstart',
-      (event) => {
-        const previews = previewsOn();
-        if (!previews) {
-          if (!params.windowOpener || el.touched) return;
-          el.swallowClick = true;
-        }
+  el.addEventListener(
+    'touchstart',
+    (event) => {
+      const previews = previewsOn();
+      if (!previews) {
+        if (!params.windowOpener || el.touched) return;
+        el.swallowClick = true;
+      }
+      el.touched = true;
+      setTimeout(
+        () => {
+          if (!el.touched || el.newcontainer) return;
+          if (previews) {
+            el.dataset.touchevoked = 'true';
+            showPreview(event);
+          } else {
+            el.newcontainer = true;
+            open(event);
+          }
+        },
+        previews ? 200 : 500,
+      );
+    },
+    { passive: false },
+  );
+  el.addEventListener('touchend', () => {
+    el.touched = false;
+    el.newcontainer = false;
+    el.swallowClick = false;
+    el.articleisloading = true;
+    resetLater(1000);
+  });
+  el.addEventListener('contextmenu', (event) => {
+    if (previewsOn()) {
+      event.preventDefault();
+      event.stopPropagation();
+      if (!hooks.previews?.exists(el.ownerDocument) && !el.touched) {
         el.touched = true;
-        setTimeout(
-          () => {
-            if (!el.touched || el.newcontainer) return;
-            if (previews) {
-              el.dataset.touchevoked = 'true';
-              showPreview(event);
-            } else {
-              el.newcontainer = true;
-              open(event);
-            }
-          },
-          previews ? 200 : 500,
-        );
-      },
-      { passive: false },
-    );
-    el.addEventListener('touchend', () => {
-      el.touched = false;
-      el.newcontainer = false;
-      el.swallowClick = false;
-      el.articleisloading = true;
+        showPreview(event);
+      }
+      return;
+    }
+    if (!params.windowOpener) return;
+    if (params.rightClickType === 'double' && !el.touched) {
+      // The first right-click keeps the native menu; a second within 700 ms opens.
+      el.touched = true;
+      setTimeout(() => {
+        el.touched = false;
+      }, 700);
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+    if (el.newcontainer) return;
+    el.newcontainer = true;
+    el.touched = false;
+    open(event);
+  });
+  el.addEventListener('mousedown', (event) => {
+    el.dataset.touchevoked = 'true';
+    if (!params.windowOpener) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (el.touched || el.newcontainer) return;
+    if (event.ctrlKey || event.metaKey || event.button === 1) {
+      el.newcontainer = true;
+      open(event);
+    }
+  });
+  el.addEventListener('mouseup', () => resetLater(1400));
+  el.addEventListener('auxclick', (event) => {
+    if (!params.windowOpener) return;
+    event.preventDefault();
+    event.stopPropagation();
+  });
+  if (previewsOn() && typeof el.matches === 'function') {
+    el.addEventListener('mouseover', (event) => {
+      if (el.dataset.touchevoked !== 'true') showPreview(event);
+    });
+    el.addEventListener('mouseout', () => {
+      if (el.dataset.touchevoked === 'true') return;
+      hooks.previews?.removeAll(el.ownerDocument);
       resetLater(1000);
     });
-    el.addEventListener('contextmenu', (event) => {
-      if (previewsOn()) {
-        event.preventDefault();
-        event.stopPropagation();
-        if (!hooks.previews?.exists(el.ownerDocument) && !el.touched) {
-          el.touched = true;
-          showPreview(event);
-        }
-        return;
-      }
-      if (!params.windowOpener) return;
-      if (params.rightClickType === 'double' && !el.touched) {
-        // The first right-click keeps the native menu; a second within 700 ms opens.
-        el.touched = true;
-        setTimeout(() => {
-          el.touched = false;
-        }, 700);
-        return;
-      }
+    el.addEventListener('focus', (event) => {
+      setTimeout(() => {
+        if (el.touched) return;
+        el.focused = true;
+        showPreview(event);
+      }, 200);
+    });
+    el.addEventListener('blur', () => {
+      el.focused = false;
+      resetLater(1400);
+    });
+    if (!('userSelect' in el.style)) (el.style as unknown as Record<string, string>).webkitUserSelect = 'none';
+  }
+  el.addEventListener('click', (event) => {
+    console.log('Link clicked: ' + href);
+    el.articleisloading = true;
+    if (el.swallowClick || el.touched) {
       event.preventDefault();
       event.stopPropagation();
-      if (el.newcontainer) return;
-      el.newcontainer = true;
-      el.touched = false;
-      open(event);
-    });
-    el.addEventListener('mousedown', (event) => {
-      el.dataset.touchevoked = 'true';
-      if (!params.windowOpener) return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (el.touched || el.newcontainer) return;
-      if (event.ctrlKey || event.metaKey || event.button === 1) {
-        el.newcontainer = true;
-        open(event);
-      }
-    });
-    el.addEventListener('mouseup', () => resetLater(1400));
-    el.addEventListener('auxclick', (event) => {
-      if (!params.windowOpener) return;
-      event.preventDefault();
-      event.stopPropagation();
-    });
-    if (previewListeners) {
-      el.addEventListener('mouseover', (event) => {
-        if (el.dataset.touchevoked !== 'true') showPreview(event);
-      });
-      el.addEventListener('mouseout', () => {
-        if (el.dataset.touchevoked === 'true') return;
-        hooks.previews?.removeAll(el.ownerDocument);
-        resetLater(1000);
-      });
-      el.addEventListener('focus', (event) => {
-        setTimeout(() => {
-          if (el.touched) return;
-          el.focused = true;
-          showPreview(event);
-        }, 200);
-      });
-      el.addEventListener('blur', () => {
-        el.focused = false;
-        resetLater(1400);
-      });
+      return;
     }
-    el.addEventListener('click', (event) => {
-      console.log('Link clicked: ' + href);
-      el.articleisloading = true;
-      if (el.swallowClick || el.touched) {
-        event.preventDefault();
-        event.stopPropagation();
-        return;
-      }
-      open(event);
-    });
-  };
-  if (lazily && el.ownerDocument) wireOnFirstEvent(el, addListeners);
-  else addListeners();
+    open(event);
+  });
 }
