@@ -124,6 +124,11 @@ export function withdrawOffer(data: Record<string, unknown>): void {
   releaseHeld(data.url, null);
 }
 
+/** Whether an offer may answer the request: a navigation, a GET, no byte range. */
+function isPlainNavigation(request: OfferedRequest): boolean {
+  return request.mode === 'navigate' && request.method === 'GET' && request.range === null;
+}
+
 function plainNavigation(url: string): OfferedRequest {
   return { url, method: 'GET', mode: 'navigate', range: null };
 }
@@ -159,7 +164,7 @@ export interface OfferedRequest {
  * address.
  */
 export function takeOffer(request: OfferedRequest, now = Date.now()): TakenOffer | null {
-  if (request.mode !== 'navigate' || request.method !== 'GET' || request.range !== null) return null;
+  if (!isPlainNavigation(request)) return null;
   const url = request.url;
   const offer = offers.get(url);
   if (!offer) {
@@ -186,7 +191,7 @@ export function takeOffer(request: OfferedRequest, now = Date.now()): TakenOffer
  */
 export function offerFor(request: OfferedRequest, now = Date.now(), holdMs = OFFER_HOLD_MS): TakenOffer | null | Promise<TakenOffer | null> {
   const url = request.url;
-  const waits = request.mode === 'navigate' && request.method === 'GET' && request.range === null && !offers.has(url) && announced?.url === url && announced.expires > now;
+  const waits = isPlainNavigation(request) && !offers.has(url) && announced?.url === url && announced.expires > now;
   if (!waits) return takeOffer(request, now);
   return new Promise((resolve) => {
     const release = (offer: TakenOffer | null): void => {

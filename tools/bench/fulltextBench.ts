@@ -119,6 +119,10 @@ async function main(): Promise<void> {
   }
 }
 
+/** Calls of one side in a row, in the turns of the wasm figures. */
+const BLOCK = 5;
+const timedRuns = (runs: number) => Math.ceil(runs / BLOCK) * BLOCK;
+
 /**
  * The WebAssembly libzim of the page's worker (run here in Node over the same file, as the
  * worker's mount reads it), next to the native libzim of the host, for 25 results with snippets.
@@ -126,10 +130,6 @@ async function main(): Promise<void> {
  * weighs on both alike. Both are warmed first with a few passes over every query (the host
  * has served them all above; V8 compiles hot wasm functions again, optimized, after some runs).
  */
-/** Calls of one side in a row, in the turns of the wasm figures. */
-const BLOCK = 5;
-const times0 = (runs: number) => Math.ceil(runs / BLOCK) * BLOCK;
-
 async function wasmFigures(archive: string, host: ReturnType<typeof createLibzimHost>): Promise<void> {
   const built = libzimWasmDir();
   if (!built) {
@@ -149,7 +149,7 @@ async function wasmFigures(archive: string, host: ReturnType<typeof createLibzim
       }
     }
     const rows: { wasm: number; native: number }[] = [];
-    console.log(`\nWebAssembly libzim (the page's worker build, in Node) and native libzim (the host), 25 + snippets, in turns, median of ${times0(RUNS)}:`);
+    console.log(`\nWebAssembly libzim (the page's worker build, in Node) and native libzim (the host), 25 + snippets, in turns, median of ${timedRuns(RUNS)}:`);
     for (const query of QUERIES) {
       const times = { wasm: [] as number[], native: [] as number[] };
       // Blocks of calls in turns, the first call of each block left out: each side is timed as
